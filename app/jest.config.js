@@ -1,0 +1,12 @@
+/** @type {import('jest').Config} */
+module.exports = {
+  preset: 'jest-expo',
+  setupFiles: ['<rootDir>/jest/setupCore.ts', '<rootDir>/jest/setupUi.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/'],
+  moduleNameMapper: {
+    '^@react-native-async-storage/async-storage$':
+      '<rootDir>/../node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
+    '^@react-native-community/netinfo$':
+      '<rootDir>/../node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
+  },
+}

@@ -1,0 +1,172 @@
+import {log} from '../lib/log'
+import {postChunks} from '../platform/largeBody'
+import {PreferenceUtils} from '../storage/PreferenceUtils'
+import {containsBytes, jsonChunks} from './jsonBytes'
+import {isJsonMap, type JsonMap} from './records'
+
+// Every server operation is a POST of a JSON object answered by a JSON object. Inside, an answer is
+// one of these outcomes; outside, providers turn every failure into their fallback value.
+export type Failure =
+  | {kind: 'cannot-connect'; error: unknown}
+  | {kind: 'rejected'; status: number}
+  | {kind: 'bad-data'; reason: string}
+  | {kind: 'unknown'; error: unknown}
+export type Problem = {kind: 'ok'; body: JsonMap} | Failure
+
+/** The failure object handed to callers as `error` of a fallback envelope. */
+export class TransportError extends Error {
+  constructor(
+    readonly problem: Failure,
+    readonly url: string,
+  ) {
+    super(describe(problem, url))
+    this.name = 'TransportError'
+  }
+}
+
+/** A member of the answer had the wrong type. */
+export class CastError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'CastError'
+  }
+}
+
+function describe(p: Failure, url: string): string {
+  switch (p.kind) {
+    case 'cannot-connect':
+      return `Cannot connect to ${url}: ${errorText(p.error)}`
+    case 'rejected':
+      return `${url} answered with status ${p.status}`
+    case 'bad-data':
+      return `${url} answered ${p.reason}`
+    case 'unknown':
+      return `Request to ${url} failed: ${errorText(p.error)}`
+  }
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e)
+}
+
+class EncodeError extends Error {}
+
+// Errors thrown while the body is being encoded are told apart from network errors.
+function* tagEncodeErrors(chunks: Iterable<Uint8Array>): Generator<Uint8Array> {
+  try {
+    yield* chunks
+  } catch (e) {
+    throw new EncodeError(errorText(e))
+  }
+}
+
+// The web's fetch rejects with a TypeError when the server cannot be reached; Expo's native fetch
+// with its FetchError ("fetch failed: ...").
+function isNetworkError(e: unknown): boolean {
+  return e instanceof TypeError || (e instanceof Error && e.message.startsWith('fetch failed'))
+}
+
+type RawResponse = {status: number; text: string}
+
+async function fetchText(url: string, init: RequestInit): Promise<RawResponse> {
+  const res = await fetch(url, init)
+  return {status: res.status, text: await res.text()}
+}
+
+/** `success` of an envelope, which must be a bool. */
+export function successOf(envelope: JsonMap): boolean {
+  const s = envelope.success
+  if (typeof s !== 'boolean') throw new CastError('success is not a bool')
+  return s
+}
+
+type FallbackOptions = {logPrefix?: string}
+
+/**
+ * One HTTP client per provider instance. `send` answers the decoded envelope or throws a
+ * TransportError; the `post*` methods answer a fallback instead and log the failure.
+ */
+export class HttpClient {
+  /** POST `body` as JSON (no body at all when null) and classify the answer. */
+  async request(url: string, body: JsonMap | null): Promise<Problem> {
+    const headers: Record<string, string> = {'content-type': 'application/json'}
+    const token = await PreferenceUtils.readToken()
+    if (token !== '') headers.Authorization = `Bearer ${token}`
+
+    let res: RawResponse
+    try {
+      if (body === null) {
+        res = await fetchText(url, {method: 'POST', headers})
+      } else if (containsBytes(body)) {
+        res = await postChunks(url, headers, tagEncodeErrors(jsonChunks(body, {reuseBuffer: true})))
+      } else {
+        let text: string
+        try {
+          text = JSON.stringify(body)
+        } catch (e) {
+          throw new EncodeError(errorText(e))
+        }
+        res = await fetchText(url, {method: 'POST', headers, body: text})
+      }
+    } catch (e) {
+      return isNetworkError(e) ? {kind: 'cannot-connect', error: e} : {kind: 'unknown', error: e}
+    }
+
+    if (res.status < 200 || res.status > 299) return {kind: 'rejected', status: res.status}
+    if (res.text.trim() === '') return {kind: 'bad-data', reason: 'an empty body'}
+    let decoded: unknown
+    try {
+      decoded = JSON.parse(res.text)
+    } catch {
+      return {kind: 'bad-data', reason: 'a body that is not JSON'}
+    }
+    if (!isJsonMap(decoded)) return {kind: 'bad-data', reason: 'JSON that is not an object'}
+    return {kind: 'ok', body: decoded}
+  }
+
+  /** The decoded envelope; throws a TransportError on any failure. */
+  async send(url: string, body: JsonMap | null): Promise<JsonMap> {
+    const p = await this.request(url, body)
+    if (p.kind !== 'ok') throw new TransportError(p, url)
+    return p.body
+  }
+
+  /** The envelope, or `{success: false}`. */
+  async post(
+    url: string,
+    body: JsonMap | null,
+    opts: FallbackOptions = {logPrefix: 'error '},
+  ): Promise<JsonMap> {
+    try {
+      return await this.send(url, body)
+    } catch (e) {
+      logFailure(e, opts)
+      return {success: false}
+    }
+  }
+
+  /** The envelope, or `{success: false, error: <the failure>}`. */
+  async postWithError(url: string, body: JsonMap | null, opts: FallbackOptions = {}): Promise<JsonMap> {
+    try {
+      return await this.send(url, body)
+    } catch (e) {
+      logFailure(e, opts)
+      return {success: false, error: e}
+    }
+  }
+
+  /** The envelope's `success`, or false. */
+  async postForSuccess(url: string, body: JsonMap | null, opts: FallbackOptions = {}): Promise<boolean> {
+    try {
+      return successOf(await this.send(url, body))
+    } catch (e) {
+      logFailure(e, opts)
+      return false
+    }
+  }
+}
+
+/** How every provider logs the failure behind a fallback. */
+export function logFailure(e: unknown, opts: FallbackOptions = {}): void {
+  log(opts.logPrefix ?? '', e)
+}

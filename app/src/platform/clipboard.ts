@@ -1,0 +1,6 @@
+// expo-clipboard serves phones and the web (the asynchronous clipboard API, or the copy command).
+import * as Clipboard from 'expo-clipboard'
+
+export async function copyText(text: string): Promise<void> {
+  if (!(await Clipboard.setStringAsync(text))) throw new Error('The clipboard refused the text')
+}

@@ -1,0 +1,3 @@
+export {colors} from './colors'
+export {fontAssets, fonts} from './fonts'
+export {textStyles} from './text'

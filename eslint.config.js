@@ -1,0 +1,14 @@
+// One lint config for the whole repository: Expo's rules for the app, the same TypeScript rules elsewhere.
+const {defineConfig} = require('eslint/config')
+const expoConfig = require('eslint-config-expo/flat')
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'data/**', '**/*.d.ts'],
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'app/bench/**/*.ts'],
+    rules: {'import/no-unresolved': 'off'},
+  },
+])

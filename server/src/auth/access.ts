@@ -1,0 +1,38 @@
+import type {FastifyRequest} from 'fastify'
+import type {Store} from '../store/Store.ts'
+import {fail} from '../routes/envelope.ts'
+import {hashToken} from './tokens.ts'
+
+export interface Caller {
+  /** `_id` of the signed-in user the token belongs to. */
+  id: string
+  tokenHash: string
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return null
+  const match = /^Bearer[ \t]+([A-Za-z0-9\-_.~+/]{16,512}=*)[ \t]*$/i.exec(header)
+  return match?.[1] ?? null
+}
+
+/** The user behind the request's bearer token; 401 without a valid one. */
+export async function authenticate(request: FastifyRequest, store: Store): Promise<Caller> {
+  const token = bearerToken(request)
+  if (token === null) fail(401, 'sign-in required')
+  const tokenHash = hashToken(token)
+  const id = await store.findTokenOwner(tokenHash)
+  if (id === null) fail(401, 'sign-in required')
+  return {id, tokenHash}
+}
+
+/** Like authenticate, and the token must belong to `id` (the user the body acts for); 403 otherwise. */
+export async function requireSelf(
+  request: FastifyRequest,
+  store: Store,
+  readId: () => string,
+): Promise<Caller> {
+  const caller = await authenticate(request, store)
+  if (readId() !== caller.id) fail(403, 'not allowed for this user')
+  return caller
+}

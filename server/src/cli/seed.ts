@@ -1,0 +1,110 @@
+// Demo accounts for trying the app locally. Safe to run again: existing
+// accounts (same mobile number or user name) are left as they are.
+//   npm run seed -w server
+//
+// Every demo account signs in with the password "nuvelio-demo"
+// (NUVELIO_DEMO_PASSWORD replaces it):
+//   user name   mobile number   name
+//   asha        9000000001      Asha Rao
+//   ben         9000000002      Ben Okafor
+//   chen        9000000003      Chen Wei
+//   dara        9000000004      Dara Singh   (bio, e-mail and bank details filled in)
+//   eli         9000000005      Eli Moreau
+import {pathToFileURL} from 'node:url'
+import {loadConfig, type ServerConfig} from '../config.ts'
+import {hashPassword} from '../auth/passwords.ts'
+import {newUserId} from '../auth/tokens.ts'
+import type {Store, UserChanges} from '../store/Store.ts'
+import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
+
+interface DemoUser {
+  userId: string
+  phoneNumber: string
+  name: string
+  extra?: UserChanges
+}
+
+export const DEMO_USERS: readonly DemoUser[] = [
+  {
+    userId: 'asha',
+    phoneNumber: '9000000001',
+    name: 'Asha Rao',
+    extra: {bio: 'Street photos from my morning walks'},
+  },
+  {userId: 'ben', phoneNumber: '9000000002', name: 'Ben Okafor', extra: {bio: 'Cooking in thirty seconds'}},
+  {userId: 'chen', phoneNumber: '9000000003', name: 'Chen Wei'},
+  {
+    userId: 'dara',
+    phoneNumber: '9000000004',
+    name: 'Dara Singh',
+    extra: {
+      email: 'dara@example.com',
+      bio: 'Travel clips and sunsets',
+      accountNumber: '000123456789',
+      ifscCode: 'DEMO0001234',
+      branch: 'Main Street',
+      bankName: 'Demo Bank',
+      accountHolderName: 'Dara Singh',
+      pan: 'ABCDE1234F',
+    },
+  },
+  {userId: 'eli', phoneNumber: '9000000005', name: 'Eli Moreau'},
+]
+
+export const DEFAULT_DEMO_PASSWORD = 'nuvelio-demo'
+
+export function demoPassword(env: Record<string, string | undefined> = process.env): string {
+  const value = env.NUVELIO_DEMO_PASSWORD
+  return value === undefined || value === '' ? DEFAULT_DEMO_PASSWORD : value
+}
+
+export function demoDpLink(config: ServerConfig): string {
+  return config.defaultDpUrl !== ''
+    ? config.defaultDpUrl
+    : `http://localhost:${config.port}/static/default-dp.png`
+}
+
+/** Adds the demo accounts that are missing; answers the user names it added. */
+export async function seed(
+  store: Store,
+  password: string,
+  dpLink: string,
+  now = Date.now(),
+): Promise<string[]> {
+  const added: string[] = []
+  const passwordHash = await hashPassword(password)
+  for (const demo of DEMO_USERS) {
+    if ((await store.findCredentialsByPhone(demo.phoneNumber)) || (await store.isUserIdTaken(demo.userId)))
+      continue
+    const created = await store.createUser(
+      {
+        _id: newUserId(),
+        userId: demo.userId,
+        name: demo.name,
+        phoneNumber: demo.phoneNumber,
+        dpLink,
+        passwordHash,
+      },
+      now,
+    )
+    if (!created.ok) continue
+    if (demo.extra) await store.updateUser(created.user._id, demo.extra)
+    added.push(demo.userId)
+  }
+  return added
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const config = loadConfig()
+  const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  try {
+    const added = await seed(store, demoPassword(), demoDpLink(config))
+    console.log(
+      added.length === 0
+        ? `Demo accounts already present in ${config.dataDir}.`
+        : `Added demo accounts ${added.join(', ')} to ${config.dataDir}.`,
+    )
+  } finally {
+    await store.close()
+  }
+}

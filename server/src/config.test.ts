@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import {describe, it} from 'node:test'
+import {ConfigError, loadConfig} from './config.ts'
+
+describe('loadConfig', () => {
+  it('has a default for every setting', () => {
+    const config = loadConfig({})
+    assert.equal(config.port, 8080)
+    assert.equal(config.host, '0.0.0.0')
+    assert.equal(config.dataDir, path.resolve('data'))
+    assert.match(config.webDir, /app[/\\]dist$/)
+    assert.equal(config.updateFlag, false)
+    assert.equal(config.bodyLimitBytes, 640 * 1024 * 1024)
+    assert.equal(config.androidPackage, 'com.nuvelio.app')
+    assert.deepEqual(config.androidSha256Fingerprints, [])
+    assert.deepEqual(config.iosAppIds, [])
+    assert.equal(config.smsGatewayUrl, '')
+    assert.equal(config.loginLimitPerMinute, 10)
+    assert.equal(config.logLevel, 'info')
+  })
+
+  it('reads lists and flags', () => {
+    const config = loadConfig({NUVELIO_IOS_APP_IDS: ' A.b , ,C.d', NUVELIO_UPDATE_FLAG: 'YES', PORT: '0'})
+    assert.deepEqual(config.iosAppIds, ['A.b', 'C.d'])
+    assert.equal(config.updateFlag, true)
+    assert.equal(config.port, 0)
+  })
+
+  const bad: Record<string, string>[] = [
+    {PORT: 'eighty'},
+    {PORT: '70000'},
+    {NUVELIO_UPDATE_FLAG: 'maybe'},
+    {NUVELIO_BODY_LIMIT_MB: '0'},
+    {NUVELIO_LOGIN_LIMIT_PER_MINUTE: '2.5'},
+    {NUVELIO_LOG_LEVEL: 'loud'},
+    {NUVELIO_SMS_GATEWAY_URL: 'ftp://sms.example'},
+  ]
+  for (const env of bad) {
+    it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), ConfigError))
+  }
+
+  it('never puts the gateway token into an error message', () => {
+    try {
+      loadConfig({NUVELIO_SMS_GATEWAY_TOKEN: 'tok-secret', NUVELIO_SMS_GATEWAY_URL: 'nope'})
+      assert.fail('should throw')
+    } catch (error) {
+      assert.ok(!(error as Error).message.includes('tok-secret'))
+    }
+  })
+})

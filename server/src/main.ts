@@ -1,0 +1,33 @@
+import {ConfigError, loadConfig} from './config.ts'
+import {buildServer} from './server.ts'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const {app, close} = await buildServer(config)
+  await app.listen({port: config.port, host: config.host})
+  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${config.dataDir})`)
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    app.log.info({signal}, 'shutting down')
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({err: error}, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error)
+  process.exit(1)
+})

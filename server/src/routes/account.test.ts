@@ -1,0 +1,473 @@
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import path from 'node:path'
+import {after, before, describe, it} from 'node:test'
+import {startTestServer, type TestServer} from '../testkit.ts'
+import type {JsonMap} from '../store/Store.ts'
+
+const RECORD_MEMBERS = ['_id', 'userId', 'name', 'phoneNumber', 'dpLink', 'mediaLinks']
+
+describe('sign-up and login', () => {
+  let server: TestServer
+  before(async () => {
+    server = await startTestServer()
+  })
+  after(() => server.close())
+
+  it('signs up, answers the record and a token, and the token and the password log in', async () => {
+    const {status, json} = await server.post('/signUp', {
+      phone: '9876543210',
+      name: 'Mira Das',
+      password: 's3cret pass',
+      username: 'mira',
+      mediaLinks: [],
+      dpLink: 'https://example.test/mira.png',
+    })
+    assert.equal(status, 200)
+    assert.equal(json.success, true)
+    assert.equal(typeof json.token, 'string')
+    assert.ok((json.token as string).length >= 43)
+    const user = json.data as JsonMap
+    assert.deepEqual(Object.keys(user).sort(), [...RECORD_MEMBERS].sort())
+    assert.match(user._id as string, /^[0-9a-f]{24}$/)
+    assert.deepEqual(
+      {
+        userId: user.userId,
+        name: user.name,
+        phoneNumber: user.phoneNumber,
+        dpLink: user.dpLink,
+        mediaLinks: user.mediaLinks,
+      },
+      {
+        userId: 'mira',
+        name: 'Mira Das',
+        phoneNumber: '9876543210',
+        dpLink: 'https://example.test/mira.png',
+        mediaLinks: [],
+      },
+    )
+
+    const login = await server.post('/login', {phone: '9876543210', password: 's3cret pass'})
+    assert.equal(login.status, 200)
+    assert.equal(login.json.success, true)
+    assert.deepEqual(login.json.data, user)
+    assert.notEqual(login.json.token, json.token)
+  })
+
+  it('gives the default picture when the sign-up sends none', async () => {
+    const {json} = await server.post('/signUp', {
+      phone: '9876500000',
+      name: 'No Pic',
+      password: 'x',
+      username: 'nopic',
+      mediaLinks: [],
+    })
+    assert.equal((json.data as JsonMap).dpLink, 'http://localhost:80/static/default-dp.png')
+  })
+
+  it('refuses a taken mobile number with 11000 and a taken user name with 2, as numbers, with status 200', async () => {
+    const first = await server.signUp({username: 'taken_name'})
+    const samePhone = await server.post('/signUp', {
+      phone: first.phone,
+      name: 'X',
+      password: 'y',
+      username: 'fresh_name',
+      mediaLinks: [],
+      dpLink: '',
+    })
+    assert.deepEqual([samePhone.status, samePhone.json], [200, {success: false, error: 11000}])
+    const sameName = await server.post('/signUp', {
+      phone: '9111111111',
+      name: 'X',
+      password: 'y',
+      username: 'taken_name',
+      mediaLinks: [],
+      dpLink: '',
+    })
+    assert.deepEqual([sameName.status, sameName.json], [200, {success: false, error: 2}])
+    // Both taken: the mobile number is reported.
+    const both = await server.post('/signUp', {
+      phone: first.phone,
+      name: 'X',
+      password: 'y',
+      username: 'taken_name',
+      mediaLinks: [],
+      dpLink: '',
+    })
+    assert.equal(both.json.error, 11000)
+  })
+
+  const valid = {
+    phone: '9222222222',
+    name: 'Valid',
+    password: 'pw',
+    username: 'valid_one',
+    mediaLinks: [],
+    dpLink: '',
+  }
+  const refusals: [string, JsonMap, string][] = [
+    ['empty phone', {phone: ''}, 'Please enter your mobile number'],
+    ['9 characters', {phone: '922222222'}, 'Invalid Mobile Number'],
+    ['11 characters', {phone: '92222222222'}, 'Invalid Mobile Number'],
+    ['empty name', {name: ''}, 'Please enter your name'],
+    ['empty username', {username: ''}, 'Please enter your username'],
+    ['space in username', {username: 'a b'}, 'Username should not contain spaces'],
+    ['short username', {username: 'ab'}, 'Username must be at least 3 characters long'],
+    ['empty password', {password: ''}, 'Please enter a password'],
+    ['phone as number', {phone: 9222222222}, 'phone must be a text'],
+    ['missing password', {password: undefined}, 'password is missing'],
+    ['mediaLinks not a list', {mediaLinks: 'x'}, 'mediaLinks must be a list'],
+  ]
+  for (const [label, change, error] of refusals) {
+    it(`refuses sign-up with ${label}`, async () => {
+      const {status, json} = await server.post('/signUp', {...valid, ...change})
+      assert.deepEqual([status, json], [400, {success: false, error}])
+    })
+  }
+
+  it('accepts the field rules at their edges: ten characters of any kind, three-letter user name', async () => {
+    const {json} = await server.post('/signUp', {...valid, phone: '98 765 43x', username: 'abc'})
+    assert.equal(json.success, true)
+  })
+
+  it('ignores posts sent with the sign-up', async () => {
+    const {json} = await server.post('/signUp', {
+      ...valid,
+      phone: '9333333333',
+      username: 'sneaky',
+      mediaLinks: [{link: 'x', imageFlag: true, viewCount: 99}],
+    })
+    assert.deepEqual((json.data as JsonMap).mediaLinks, [])
+  })
+
+  it('answers 401 alike for a wrong password and an unknown number', async () => {
+    const user = await server.signUp()
+    const wrongPassword = await server.post('/login', {phone: user.phone, password: user.password + 'x'})
+    const unknownPhone = await server.post('/login', {phone: '0000000000', password: user.password})
+    assert.equal(wrongPassword.status, 401)
+    assert.deepEqual(wrongPassword, unknownPhone)
+    assert.equal(wrongPassword.json.success, false)
+    // The number is compared exactly as typed.
+    const padded = await server.post('/login', {phone: ` ${user.phone}`, password: user.password})
+    assert.equal(padded.status, 401)
+  })
+
+  it('keeps passwords and tokens out of the database file', async () => {
+    const password = 'very-distinct-password-42'
+    const user = await server.signUp({password})
+    const db = (server.store as unknown as {db: {pragma(s: string): unknown}}).db
+    db.pragma('wal_checkpoint(TRUNCATE)')
+    const dataDir = path.join(server.dir, 'data')
+    const bytes = Buffer.concat(
+      fs.readdirSync(dataDir).map((file) => fs.readFileSync(path.join(dataDir, file))),
+    )
+    assert.ok(bytes.includes(Buffer.from(user.phone)), 'the file holds the user')
+    assert.ok(!bytes.includes(Buffer.from(password)))
+    assert.ok(!bytes.includes(Buffer.from(user.token)))
+  })
+})
+
+describe('the login limit', () => {
+  let server: TestServer
+  let clock = 1_000_000
+  before(async () => {
+    server = await startTestServer({NUVELIO_LOGIN_LIMIT_PER_MINUTE: '3'}, {now: () => clock})
+  })
+  after(() => server.close())
+
+  it('answers 429 past the limit per mobile number, even to the right password, until the minute has passed', async () => {
+    const user = await server.signUp()
+    for (let i = 0; i < 3; i++) {
+      assert.equal((await server.post('/login', {phone: user.phone, password: 'wrong'})).status, 401)
+    }
+    const blocked = await server.post('/login', {phone: user.phone, password: user.password})
+    assert.equal(blocked.status, 429)
+    assert.equal(blocked.json.success, false)
+    clock += 61_000
+    assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 200)
+  })
+
+  it('limits one client address across mobile numbers', async () => {
+    clock += 61_000
+    for (const phone of ['1000000001', '1000000002', '1000000003']) {
+      assert.equal((await server.post('/login', {phone, password: 'guess'})).status, 401)
+    }
+    assert.equal((await server.post('/login', {phone: '1000000004', password: 'guess'})).status, 429)
+  })
+
+  it('successful logins do not use up the limit', async () => {
+    clock += 61_000
+    const user = await server.signUp()
+    for (let i = 0; i < 5; i++) {
+      assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 200)
+    }
+  })
+})
+
+describe('access to own data', () => {
+  let server: TestServer
+  let alice: Awaited<ReturnType<TestServer['signUp']>>
+  let bob: Awaited<ReturnType<TestServer['signUp']>>
+  before(async () => {
+    server = await startTestServer()
+    alice = await server.signUp()
+    bob = await server.signUp()
+  })
+  after(() => server.close())
+
+  const endpoints: [string, (id: string) => JsonMap][] = [
+    ['/editUser', (id) => ({_id: id, updatedData: {name: 'Changed'}})],
+    ['/changePassword', (id) => ({userId: id, password: 'changed'})],
+    ['/deleteAccount', (id) => ({userId: id})],
+    ['/fetchAnalytics', (id) => ({userId: id})],
+    ['/fetchTransaction', (id) => ({userId: id})],
+  ]
+
+  for (const [url, body] of endpoints) {
+    it(`${url}: 401 without or with an unknown token, 403 with another user's token`, async () => {
+      const cases: [string | undefined, string, number][] = [
+        [undefined, alice.id, 401],
+        ['not-a-real-token-at-all-0000000000000000000', alice.id, 401],
+        [bob.token, alice.id, 403],
+        [alice.token, 'ffffffffffffffffffffffff', 403], // a forged _id
+      ]
+      for (const [token, id, status] of cases) {
+        const answer = await server.post(url, body(id), token)
+        assert.equal(
+          answer.status,
+          status,
+          `${url} with ${token === undefined ? 'no token' : 'token'} for ${id}`,
+        )
+        assert.equal(answer.json.success, false)
+      }
+      // Nothing was changed by the refused requests.
+      const login = await server.post('/login', {phone: alice.phone, password: alice.password})
+      assert.equal(login.status, 200)
+      assert.equal((login.json.data as JsonMap).name, alice.user.name)
+    })
+  }
+
+  it('a token sent with a scheme other than Bearer is not accepted', async () => {
+    const answer = await server.app.inject({
+      method: 'POST',
+      url: '/fetchTransaction',
+      headers: {'content-type': 'application/json', authorization: `Basic ${alice.token}`},
+      payload: {userId: alice.id},
+    })
+    assert.equal(answer.statusCode, 401)
+  })
+
+  it('answers the owner the empty earnings', async () => {
+    assert.deepEqual((await server.post('/fetchAnalytics', {userId: alice.id}, alice.token)).json, {
+      success: true,
+      data: {analyticsData: [], pendingAmount: 0, totalAmount: 0},
+    })
+    assert.deepEqual((await server.post('/fetchTransaction', {userId: alice.id}, alice.token)).json, {
+      success: true,
+      data: [],
+    })
+  })
+})
+
+describe('/editUser', () => {
+  let server: TestServer
+  before(async () => {
+    server = await startTestServer()
+  })
+  after(() => server.close())
+
+  it('with {} answers the current record', async () => {
+    const user = await server.signUp()
+    const {status, json} = await server.post('/editUser', {_id: user.id, updatedData: {}}, user.token)
+    assert.equal(status, 200)
+    assert.deepEqual(json, {success: true, data: user.user})
+  })
+
+  it('changes the profile and bank members, keeps the phone number it already has, and clears with ""', async () => {
+    const user = await server.signUp()
+    const profile = {
+      name: 'New Name',
+      email: 'me@example.test',
+      phoneNumber: user.phone,
+      dpLink: 'https://example.test/new.png',
+      bio: 'hello',
+    }
+    const first = await server.post('/editUser', {_id: user.id, updatedData: profile}, user.token)
+    assert.deepEqual(first.json.data, {...user.user, ...profile})
+
+    const bank = {
+      accountNumber: '123',
+      ifscCode: 'IFSC0001',
+      branch: 'Centre',
+      bankName: 'Bank',
+      accountHolderName: 'New Name',
+      pan: 'PAN1',
+    }
+    const second = await server.post('/editUser', {_id: user.id, updatedData: bank}, user.token)
+    assert.deepEqual(second.json.data, {...user.user, ...profile, ...bank})
+
+    const cleared = await server.post(
+      '/editUser',
+      {_id: user.id, updatedData: {email: '', bio: ''}},
+      user.token,
+    )
+    const data = cleared.json.data as JsonMap
+    assert.equal('email' in data, false)
+    assert.equal('bio' in data, false)
+    assert.equal(data.pan, 'PAN1')
+  })
+
+  it('changes the user name and frees the old one; the account logs in as before', async () => {
+    const user = await server.signUp()
+    const {json} = await server.post(
+      '/editUser',
+      {_id: user.id, updatedData: {userId: 'renamed_user'}},
+      user.token,
+    )
+    assert.equal((json.data as JsonMap).userId, 'renamed_user')
+    assert.equal((await server.post('/checkUsername', {username: 'renamed_user'})).json.success, false)
+    assert.equal((await server.post('/checkUsername', {username: user.user.userId})).json.success, true)
+    const login = await server.post('/login', {phone: user.phone, password: user.password})
+    assert.equal((login.json.data as JsonMap).userId, 'renamed_user')
+  })
+
+  it('refuses and writes nothing', async () => {
+    const user = await server.signUp()
+    const other = await server.signUp()
+    const cases: [JsonMap, number, unknown][] = [
+      [{name: 'Fine', password: 'x'}, 400, 'password cannot be changed here'],
+      [{name: 'Fine', _id: 'aaaaaaaaaaaaaaaaaaaaaaaa'}, 400, '_id cannot be changed here'],
+      [{name: 'Fine', mediaLinks: []}, 400, 'mediaLinks cannot be changed here'],
+      [{bio: 'Fine', name: 42}, 400, 'name must be a text'],
+      [{bio: 'Fine', name: ''}, 400, 'Please enter your name'],
+      [{bio: 'Fine', phoneNumber: '123'}, 400, 'Invalid Mobile Number'],
+      [{bio: 'Fine', userId: 'a b'}, 400, 'Username should not contain spaces'],
+      [{bio: 'Fine', userId: other.user.userId}, 409, 2],
+      [{bio: 'Fine', phoneNumber: other.phone}, 409, 11000],
+    ]
+    for (const [updatedData, status, error] of cases) {
+      const answer = await server.post('/editUser', {_id: user.id, updatedData}, user.token)
+      assert.deepEqual(
+        [answer.status, answer.json],
+        [status, {success: false, error}],
+        JSON.stringify(updatedData),
+      )
+    }
+    const {json} = await server.post('/editUser', {_id: user.id, updatedData: {}}, user.token)
+    assert.deepEqual(json.data, user.user)
+    assert.equal((await server.post('/editUser', {_id: user.id, updatedData: []}, user.token)).status, 400)
+  })
+})
+
+describe('passwords, user names and deletion', () => {
+  let server: TestServer
+  before(async () => {
+    server = await startTestServer()
+  })
+  after(() => server.close())
+
+  it('/checkUsername answers true only for a free, valid name', async () => {
+    const user = await server.signUp()
+    const cases: [string, boolean][] = [
+      ['free_name', true],
+      [user.user.userId as string, false],
+      ['ab', false],
+      ['has space', false],
+      ['', false],
+    ]
+    for (const [username, free] of cases) {
+      const {status, json} = await server.post('/checkUsername', {username})
+      assert.equal(status, 200)
+      assert.equal(json.success, free, username)
+    }
+  })
+
+  it('/changePassword swaps the password and signs out every other session', async () => {
+    const user = await server.signUp()
+    const otherDevice = (await server.post('/login', {phone: user.phone, password: user.password})).json
+      .token as string
+    const {json} = await server.post('/changePassword', {userId: user.id, password: 'brand-new'}, user.token)
+    assert.deepEqual(json, {success: true, data: user.user})
+    assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 401)
+    assert.equal((await server.post('/login', {phone: user.phone, password: 'brand-new'})).status, 200)
+    assert.equal((await server.post('/fetchTransaction', {userId: user.id}, user.token)).status, 200)
+    assert.equal((await server.post('/fetchTransaction', {userId: user.id}, otherDevice)).status, 401)
+    assert.equal(
+      (await server.post('/changePassword', {userId: user.id, password: ''}, user.token)).status,
+      400,
+    )
+  })
+
+  it('/deleteAccount removes the user and every token; the number can sign up again', async () => {
+    const user = await server.signUp()
+    assert.deepEqual((await server.post('/deleteAccount', {userId: user.id}, user.token)).json, {
+      success: true,
+    })
+    assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 401)
+    assert.equal((await server.post('/fetchTransaction', {userId: user.id}, user.token)).status, 401)
+    assert.equal((await server.post('/checkUsername', {username: user.user.userId})).json.success, true)
+    await server.signUp({phone: user.phone})
+  })
+})
+
+describe('/forgotPassword', () => {
+  let server: TestServer
+  before(async () => {
+    server = await startTestServer({NUVELIO_LOGIN_LIMIT_PER_MINUTE: '5'})
+  })
+  after(() => server.close())
+
+  it('texts a new password that logs in, and the old one stops working; sessions stay', async () => {
+    const user = await server.signUp()
+    const {status, json} = await server.post('/forgotPassword', {phoneNumber: user.phone})
+    assert.deepEqual([status, json], [200, {success: true}])
+
+    const [message] = await server.store.listOutbox(1)
+    assert.ok(message)
+    assert.equal(message.to, user.phone)
+    const newPassword = /password is (\S+)$/.exec(message.text)?.[1]
+    assert.ok(newPassword)
+    assert.match(newPassword, /^[a-km-zA-HJ-NP-Z2-9]{10}$/)
+
+    assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 401)
+    assert.equal((await server.post('/login', {phone: user.phone, password: newPassword})).status, 200)
+    assert.equal((await server.post('/fetchTransaction', {userId: user.id}, user.token)).status, 200)
+  })
+
+  it('answers success false for an unknown number and sends nothing', async () => {
+    const before = (await server.store.listOutbox(100)).length
+    const {status, json} = await server.post('/forgotPassword', {phoneNumber: '5555555555'})
+    assert.equal(status, 404)
+    assert.equal(json.success, false)
+    assert.equal((await server.store.listOutbox(100)).length, before)
+  })
+
+  it('keeps the old password when the text message cannot be sent', async () => {
+    const failing = await startTestServer(
+      {},
+      {sms: {send: async () => Promise.reject(new Error('gateway down'))}},
+    )
+    try {
+      const user = await failing.signUp()
+      const {status, json} = await failing.post('/forgotPassword', {phoneNumber: user.phone})
+      assert.equal(status, 502)
+      assert.equal(json.success, false)
+      assert.equal((await failing.post('/login', {phone: user.phone, password: user.password})).status, 200)
+    } finally {
+      await failing.close()
+    }
+  })
+
+  it('limits reset requests to the setting per minute', async () => {
+    const limited = await startTestServer({NUVELIO_LOGIN_LIMIT_PER_MINUTE: '3'})
+    try {
+      const user = await limited.signUp()
+      const statuses: number[] = []
+      for (let i = 0; i < 4; i++)
+        statuses.push((await limited.post('/forgotPassword', {phoneNumber: user.phone})).status)
+      assert.deepEqual(statuses, [200, 200, 200, 429])
+    } finally {
+      await limited.close()
+    }
+  })
+})

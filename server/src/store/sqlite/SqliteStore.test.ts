@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict'
+import fs from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import {after, before, describe, it} from 'node:test'
+import Database from 'better-sqlite3'
+import {MIGRATIONS, SchemaTooNewError, migrate} from './migrations.ts'
+import {SqliteStore} from './SqliteStore.ts'
+
+describe('the SQLite file', () => {
+  let dir: string
+  before(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'nuvelio-store-'))
+  })
+  after(() => fs.rm(dir, {recursive: true, force: true}))
+
+  const newest = Math.max(...MIGRATIONS.map((m) => m.version))
+  const user = {
+    _id: 'a'.repeat(24),
+    userId: 'keeper',
+    name: 'Keeper',
+    phoneNumber: '1112223334',
+    dpLink: 'x',
+    passwordHash: 'h',
+  }
+
+  it('is migrated once and keeps its data when reopened', async () => {
+    const file = path.join(dir, 'reopen', 'nuvelio.sqlite')
+    const first = SqliteStore.open(file)
+    assert.equal(first.db.pragma('user_version', {simple: true}), newest)
+    assert.equal((await first.createUser(user, 1)).ok, true)
+    await first.saveToken('t'.repeat(64), user._id, 1)
+    await first.close()
+
+    const second = SqliteStore.open(file)
+    assert.equal(second.db.pragma('user_version', {simple: true}), newest)
+    assert.equal(migrate(second.db), newest, 'migrating again changes nothing')
+    assert.equal((await second.findUserById(user._id))?.userId, 'keeper')
+    assert.equal(await second.findTokenOwner('t'.repeat(64)), user._id)
+    await second.close()
+  })
+
+  it('runs only the migrations a file has not had, each in its own transaction', () => {
+    const db = new Database(':memory:')
+    const steps = [
+      {version: 1, sql: 'CREATE TABLE a (x INTEGER);'},
+      {version: 2, sql: 'CREATE TABLE b (x INTEGER);'},
+    ]
+    assert.equal(migrate(db, steps.slice(0, 1)), 1)
+    assert.equal(migrate(db, steps), 2)
+    // A failing step leaves the file at the last good version.
+    assert.throws(() =>
+      migrate(db, [...steps, {version: 3, sql: 'CREATE TABLE c (x INTEGER); CREATE TABLE a (y);'}]),
+    )
+    assert.equal(db.pragma('user_version', {simple: true}), 2)
+    assert.deepEqual(db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE name = 'c'").get(), {n: 0})
+    db.close()
+  })
+
+  it('refuses a file written by a newer server', async () => {
+    const file = path.join(dir, 'newer.sqlite')
+    const db = new Database(file)
+    db.pragma(`user_version = ${newest + 1}`)
+    db.close()
+    assert.throws(() => SqliteStore.open(file), SchemaTooNewError)
+  })
+
+  it('deleting a user removes their tokens', async () => {
+    const store = SqliteStore.open(path.join(dir, 'cascade.sqlite'))
+    await store.createUser(user, 1)
+    await store.saveToken('1'.repeat(64), user._id, 1)
+    assert.equal(await store.deleteUser(user._id), true)
+    assert.equal(await store.findTokenOwner('1'.repeat(64)), null)
+    await store.close()
+  })
+
+  it('treats input as values, never as SQL', async () => {
+    const store = SqliteStore.open(path.join(dir, 'values.sqlite'))
+    const tricky = "x'); DROP TABLE users; --"
+    await store.createUser({...user, userId: tricky, name: tricky}, 1)
+    assert.equal(await store.isUserIdTaken(tricky), true)
+    assert.equal(await store.findCredentialsByPhone(`' OR '1'='1`), null)
+    const updated = await store.updateUser(user._id, {bio: tricky})
+    assert.equal(updated?.ok && updated.user.bio, tricky)
+    await store.close()
+  })
+})
