@@ -49,6 +49,10 @@ describe('accounts against the real server', () => {
       0,
       'signed in: no sign-up screen',
     )
+    // The user record is in the preference store; the token is only ever sealed in IndexedDB.
+    const stored = await page.evaluate(() => ({...window.localStorage}))
+    assert.ok(stored.LOGIN_KEY?.includes(user.username), 'the signed-in user is stored')
+    assert.ok(!Object.keys(stored).some((k) => k.includes('TOKEN')), 'no token in localStorage')
     await context.close()
   })
 
