@@ -5,10 +5,19 @@ const expoConfig = require('eslint-config-expo/flat')
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'data/**', '**/*.d.ts'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/dist-native/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/.expo/**',
+      'data/**',
+      '**/*.d.ts',
+    ],
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'app/bench/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'app/bench/**/*.ts', 'app/native-build/**/*.ts'],
     rules: {'import/no-unresolved': 'off'},
   },
 ])

@@ -1,5 +1,6 @@
-import appConfig, {appLinks} from './app.config'
+import appConfig, {appLinks, phoneShareAddress, shareAddressWarning} from './app.config'
 import {addAndroidDependencies, addSkAdNetworkItems} from './plugins/withLevelPlay.js'
+import {resolveConfig} from './src/config'
 
 describe('appLinks', () => {
   it('registers an https share address as a verified app link', () => {
@@ -31,6 +32,38 @@ describe('appLinks', () => {
   })
 })
 
+describe('the share address of a phone build', () => {
+  it.each([
+    ['', '', 'http://localhost:8080'],
+    ['', 'https://api.example.org/', 'https://api.example.org'],
+    ['https://nuvelio.example/', 'https://api.example.org', 'https://nuvelio.example'],
+    ['', 'http://192.168.1.5:8080/', 'http://192.168.1.5:8080'],
+  ])('share %j and API %j give %s, as the running app resolves it', (share, api, expected) => {
+    expect(phoneShareAddress(share, api)).toBe(expected)
+    expect(resolveConfig({shareWebAddress: share, apiBaseUrl: api}, null).shareWebAddress).toBe(expected)
+  })
+
+  it.each([
+    'http://localhost:8080',
+    'http://127.0.0.1:8080',
+    'http://10.0.2.2:8080',
+    'http://172.20.1.1',
+    'http://192.168.1.5:8080',
+    'https://[::1]:8443',
+    'https://[fd00::5]',
+    'http://devbox:8080',
+    'https://devbox.local',
+  ])('warns that %s reaches no other phone', (address) => {
+    expect(shareAddressWarning(address)).toContain('no other phone can open')
+  })
+
+  it('warns that http links are unverified, and says nothing of a public https address', () => {
+    expect(shareAddressWarning('http://nuvelio.example')).toContain('over http')
+    expect(shareAddressWarning('https://nuvelio.example')).toBeNull()
+    expect(shareAddressWarning('https://172.32.0.1')).toBeNull()
+  })
+})
+
 describe('the config', () => {
   const saved = {...process.env}
   afterEach(() => {
@@ -46,6 +79,14 @@ describe('the config', () => {
     const c = evaluate()
     expect(c.plugins).toContain('@react-native-firebase/app')
     expect(c.android?.googleServicesFile).toBe('./google-services.json')
+  })
+
+  it('registers the API address as the app link when no share address is given', () => {
+    delete process.env.NUVELIO_SHARE_WEB_ADDRESS
+    process.env.NUVELIO_API_BASE_URL = 'https://api.example.org'
+    const c = evaluate()
+    expect(c.android?.intentFilters).toEqual(appLinks('https://api.example.org').intentFilters)
+    expect(c.ios?.associatedDomains).toEqual(['applinks:api.example.org'])
   })
 
   it('passes the settings through extra as given', () => {

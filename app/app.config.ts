@@ -1,11 +1,42 @@
 // Build settings. Every deployment-specific value comes from a NUVELIO_* environment variable (a .env
 // file beside this one works too); src/config.ts derives the defaults of the addresses at run time.
 import type {ConfigContext, ExpoConfig} from 'expo/config'
+import {WarningAggregator, withAndroidManifest, withInfoPlist, type ConfigPlugin} from 'expo/config-plugins'
 
 // Google's published sample app ids (test ads only); src/config.ts uses the same pair.
 const SAMPLE_GMA_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713'
 const SAMPLE_GMA_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511'
 const DEFAULT_APP_ID = 'com.nuvelio.app'
+// src/config.ts falls back to the same address when a phone build names no API server.
+const DEV_API_BASE_URL = 'http://localhost:8080'
+
+// What the app asks of Android, by the feature that needs it. A capability that needs more (the media
+// picker, notifications) adds its permission here and to the native-project test's expected list.
+export const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET', // the API, media and ads
+  'android.permission.ACCESS_NETWORK_STATE', // the connectivity check (NetInfo), image reloads
+  'android.permission.WAKE_LOCK', // Google Mobile Ads
+  'com.google.android.gms.permission.AD_ID', // the advertising id both ad SDKs read
+]
+// Declared by the project template or by libraries for features the app does not use; removed from the
+// merged manifest. SYSTEM_ALERT_WINDOW (drawing over other apps) is flagged by store review.
+export const ANDROID_BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.VIBRATE',
+  'android.permission.ACCESS_WIFI_STATE',
+]
+
+// The media picker (posts, profile pictures) reads the photo library; its library also links the camera
+// and microphone, and iOS refuses a binary whose purpose texts are missing.
+const IOS_USAGE_TEXTS = {
+  NSPhotoLibraryUsageDescription:
+    'Nuvelio opens your photo library so that you can choose a photo or video to post, or a new profile picture.',
+  NSCameraUsageDescription: 'Nuvelio uses the camera only when you choose to take a photo or video to post.',
+  NSMicrophoneUsageDescription:
+    'Nuvelio uses the microphone only to record the sound of a video you take to post.',
+}
 
 function setting(name: string): string {
   return (process.env[name] ?? '').trim()
@@ -23,11 +54,15 @@ export function appLinks(shareWebAddress: string): {
   try {
     url = new URL(shareWebAddress)
   } catch {
-    throw new Error(`NUVELIO_SHARE_WEB_ADDRESS is not an absolute URL: ${shareWebAddress}`)
+    throw new Error(
+      `The share address (NUVELIO_SHARE_WEB_ADDRESS, else NUVELIO_API_BASE_URL) is not an absolute URL: ${shareWebAddress}`,
+    )
   }
   const scheme = url.protocol.replace(/:$/, '')
   if (scheme !== 'https' && scheme !== 'http') {
-    throw new Error(`NUVELIO_SHARE_WEB_ADDRESS must be an http(s) address: ${shareWebAddress}`)
+    throw new Error(
+      `The share address (NUVELIO_SHARE_WEB_ADDRESS, else NUVELIO_API_BASE_URL) must be http(s): ${shareWebAddress}`,
+    )
   }
   const path = url.pathname.replace(/\/+$/, '')
   const data = {
@@ -52,16 +87,73 @@ export function appLinks(shareWebAddress: string): {
   }
 }
 
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '')
+}
+
+/** The address a phone build puts in its share links (a phone has no page origin to fall back on). */
+export function phoneShareAddress(shareWebAddress: string, apiBaseUrl: string): string {
+  return withoutTrailingSlash(shareWebAddress || withoutTrailingSlash(apiBaseUrl || DEV_API_BASE_URL))
+}
+
+function isPrivateHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '')
+  // IPv6: loopback, unique-local and link-local addresses.
+  if (host.includes(':')) return host === '::1' || /^(f[cd]|fe[89ab])/.test(host)
+  if (host === 'localhost' || host.endsWith('.localhost') || host.endsWith('.local') || !host.includes('.')) {
+    return true
+  }
+  const ip = host.split('.').map(Number)
+  if (ip.length !== 4 || ip.some((n) => !Number.isInteger(n))) return false
+  const [a, b] = ip
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    (a === 169 && b === 254) ||
+    (a === 172 && b >= 16 && b < 32) ||
+    (a === 192 && b === 168)
+  )
+}
+
+/** Why share links made by a phone build would not bring other people into the app, or null. */
+export function shareAddressWarning(address: string): string | null {
+  const url = new URL(address)
+  if (isPrivateHost(url.hostname)) {
+    return `share links will point at ${address}, which no other phone can open; set NUVELIO_SHARE_WEB_ADDRESS to the service's public https address`
+  }
+  if (url.protocol !== 'https:') {
+    return `share links will use ${address}; over http they open the app only through a chooser on Android and never on iOS`
+  }
+  return null
+}
+
+// Said while the native projects are generated, so that web exports and config reads stay quiet.
+const withShareAddressWarning: ConfigPlugin<string | null> = (config, warning) => {
+  if (!warning) return config
+  config = withAndroidManifest(config, (mod) => {
+    WarningAggregator.addWarningAndroid('NUVELIO_SHARE_WEB_ADDRESS', warning)
+    return mod
+  })
+  return withInfoPlist(config, (mod) => {
+    WarningAggregator.addWarningIOS('NUVELIO_SHARE_WEB_ADDRESS', warning)
+    return mod
+  })
+}
+
 export default ({config}: ConfigContext): ExpoConfig => {
   const shareWebAddress = setting('NUVELIO_SHARE_WEB_ADDRESS')
-  const links = appLinks(shareWebAddress)
+  const apiBaseUrl = setting('NUVELIO_API_BASE_URL')
+  // The web build's links follow the page's origin and need no registration; a phone's are fixed here.
+  const sharedAddress = phoneShareAddress(shareWebAddress, apiBaseUrl)
+  const links = appLinks(sharedAddress)
   const googleServicesJson = setting('NUVELIO_GOOGLE_SERVICES_JSON')
   const googleServiceInfoPlist = setting('NUVELIO_GOOGLE_SERVICE_INFO_PLIST')
   const iosAppStoreId = setting('NUVELIO_IOS_APP_STORE_ID')
   const gmaAndroidAppId = setting('NUVELIO_GMA_ANDROID_APP_ID') || SAMPLE_GMA_ANDROID_APP_ID
   const gmaIosAppId = setting('NUVELIO_GMA_IOS_APP_ID') || SAMPLE_GMA_IOS_APP_ID
 
-  return {
+  const expoConfig: ExpoConfig = {
     ...config,
     name: 'Nuvelio',
     slug: 'nuvelio',
@@ -75,19 +167,31 @@ export default ({config}: ConfigContext): ExpoConfig => {
       adaptiveIcon: {foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#8E24AA'},
       ...(googleServicesJson ? {googleServicesFile: googleServicesJson} : {}),
       ...(links.intentFilters.length ? {intentFilters: links.intentFilters} : {}),
+      permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: ANDROID_BLOCKED_PERMISSIONS,
     },
     ios: {
       bundleIdentifier: setting('NUVELIO_IOS_BUNDLE_ID') || DEFAULT_APP_ID,
       supportsTablet: false,
       ...(googleServiceInfoPlist ? {googleServicesFile: googleServiceInfoPlist} : {}),
       ...(links.associatedDomains.length ? {associatedDomains: links.associatedDomains} : {}),
-      // The update prompt looks the app up in the App Store by this id.
-      ...(iosAppStoreId ? {infoPlist: {AppStoreID: iosAppStoreId}} : {}),
+      infoPlist: {
+        ...IOS_USAGE_TEXTS,
+        // The update prompt looks the app up in the App Store by this id.
+        ...(iosAppStoreId ? {AppStoreID: iosAppStoreId} : {}),
+      },
     },
     web: {bundler: 'metro', output: 'single', favicon: './assets/favicon.png'},
     plugins: [
+      // The native Firebase pods build only as static frameworks.
+      ['expo-build-properties', {ios: {useFrameworks: 'static'}}],
+      // The launch image matches SplashScreen (white, the splash picture centred at 200 wide), so the
+      // hand-over from the native launch screen shows no jump.
+      ['expo-splash-screen', {backgroundColor: '#ffffff', image: './assets/splash.png', imageWidth: 200}],
+      'expo-system-ui',
       'expo-font',
-      'expo-secure-store',
+      // The token is kept without biometric protection, so no Face ID text.
+      ['expo-secure-store', {faceIDPermission: false}],
       'expo-video',
       ['expo-screen-orientation', {initialOrientation: 'PORTRAIT_UP'}],
       'expo-web-browser',
@@ -98,7 +202,7 @@ export default ({config}: ConfigContext): ExpoConfig => {
       './plugins/withLevelPlay.js',
     ],
     extra: {
-      apiBaseUrl: setting('NUVELIO_API_BASE_URL'),
+      apiBaseUrl,
       shareWebAddress,
       introVideoUrl: setting('NUVELIO_INTRO_VIDEO_URL'),
       tipsPictureUrl: setting('NUVELIO_TIPS_PICTURE_URL'),
@@ -118,4 +222,5 @@ export default ({config}: ConfigContext): ExpoConfig => {
       gmaIosAppId,
     },
   }
+  return withShareAddressWarning(expoConfig, shareAddressWarning(sharedAddress))
 }

@@ -2,7 +2,7 @@
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest/setupCore.ts', '<rootDir>/jest/setupUi.ts'],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/bench/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/dist-native/', '/bench/', '/native-build/'],
   moduleNameMapper: {
     '^@react-native-async-storage/async-storage$':
       '<rootDir>/../node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock',
