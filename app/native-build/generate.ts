@@ -25,7 +25,6 @@ export function generateNativeProjects(settings: Record<string, string>, platfor
   for (const input of INPUTS) cpSync(path.join(APP_DIR, input), path.join(root, input), {recursive: true})
   symlinkSync(REPO_NODE_MODULES, path.join(root, 'node_modules'), 'dir')
 
-  // Settings of the calling shell must not leak into what is checked.
   // prebuild unpacks its template into the temporary folder and leaves it there; keep that inside root.
   const scratch = path.join(root, '.scratch')
   mkdirSync(scratch)
@@ -36,6 +35,7 @@ export function generateNativeProjects(settings: Record<string, string>, platfor
     TMPDIR: scratch,
     ...settings,
   }
+  // Settings of the calling shell must not leak into what is checked.
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith('NUVELIO_') && !(key in env)) env[key] = value
   }

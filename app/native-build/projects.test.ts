@@ -12,8 +12,11 @@ import {generateNativeProjects, type Generated} from './generate'
 
 const SHARE_ADDRESS = 'https://nuvelio.example'
 const APP_ID = 'com.nuvelio.app'
+const GMA_ANDROID_APP_ID = 'ca-app-pub-1111111111111111~2222222222'
+const GMA_IOS_APP_ID = 'ca-app-pub-1111111111111111~3333333333'
 const SAMPLE_GMA_ANDROID_APP_ID = 'ca-app-pub-3940256099942544~3347511713'
 const SAMPLE_GMA_IOS_APP_ID = 'ca-app-pub-3940256099942544~1458002511'
+const GMA_ANDROID_KEY = 'com.google.android.gms.ads.APPLICATION_ID'
 
 // Everything the app asks of Android. Nothing else may be requested in the app's manifest.
 const ANDROID_PERMISSIONS = [
@@ -101,7 +104,14 @@ describe('native projects with an https share address', () => {
   let info: PlistObject
 
   before(async () => {
-    generated = generateNativeProjects({NUVELIO_SHARE_WEB_ADDRESS: SHARE_ADDRESS}, 'all')
+    generated = generateNativeProjects(
+      {
+        NUVELIO_SHARE_WEB_ADDRESS: SHARE_ADDRESS,
+        NUVELIO_GMA_ANDROID_APP_ID: GMA_ANDROID_APP_ID,
+        NUVELIO_GMA_IOS_APP_ID: GMA_IOS_APP_ID,
+      },
+      'all',
+    )
     root = generated.root
     manifest = await readManifest(root)
     info = readPlist(root, 'ios/Nuvelio/Info.plist')
@@ -141,11 +151,8 @@ describe('native projects with an https share address', () => {
     assert.equal(activity.$['android:screenOrientation'], 'portrait')
     assert.equal(activity.$['android:theme'], '@style/Theme.App.SplashScreen')
     assert.equal(
-      AndroidConfig.Manifest.getMainApplicationMetaDataValue(
-        manifest,
-        'com.google.android.gms.ads.APPLICATION_ID',
-      ),
-      SAMPLE_GMA_ANDROID_APP_ID,
+      AndroidConfig.Manifest.getMainApplicationMetaDataValue(manifest, GMA_ANDROID_KEY),
+      GMA_ANDROID_APP_ID,
     )
   })
 
@@ -183,7 +190,7 @@ describe('native projects with an https share address', () => {
     assert.deepEqual([...bundleIds], [APP_ID])
 
     assert.ok(urlSchemes(info).includes('nuvelio'))
-    assert.equal(info.GADApplicationIdentifier, SAMPLE_GMA_IOS_APP_ID)
+    assert.equal(info.GADApplicationIdentifier, GMA_IOS_APP_ID)
     const networks = (info.SKAdNetworkItems as PlistObject[]).map((i) => i.SKAdNetworkIdentifier)
     assert.ok(networks.includes('su67r6k2v3.skadnetwork'))
     assert.equal(info.UIUserInterfaceStyle, 'Light')
@@ -236,10 +243,12 @@ describe('native projects with an https share address', () => {
 describe('native projects without any address setting', () => {
   let generated: Generated
   let manifest: Manifest
+  let info: PlistObject
 
   before(async () => {
     generated = generateNativeProjects({}, 'all')
     manifest = await readManifest(generated.root)
+    info = readPlist(generated.root, 'ios/Nuvelio/Info.plist')
   })
   after(() => generated?.remove())
 
@@ -261,5 +270,13 @@ describe('native projects without any address setting', () => {
         new RegExp(`${platform}: NUVELIO_SHARE_WEB_ADDRESS: .*http://localhost:8080`),
       )
     }
+  })
+
+  it("uses Google's sample ads app ids, which serve test ads only", () => {
+    assert.equal(
+      AndroidConfig.Manifest.getMainApplicationMetaDataValue(manifest, GMA_ANDROID_KEY),
+      SAMPLE_GMA_ANDROID_APP_ID,
+    )
+    assert.equal(info.GADApplicationIdentifier, SAMPLE_GMA_IOS_APP_ID)
   })
 })
