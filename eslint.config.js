@@ -5,7 +5,15 @@ const expoConfig = require('eslint-config-expo/flat')
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'data/**', '**/*.d.ts'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'app/web-builds/**',
+      'app/.expo/**',
+      'data/**',
+      'data[0-9]*/**',
+      '**/*.d.ts',
+    ],
   },
   {
     files: ['server/**/*.ts', 'e2e/**/*.ts', 'app/bench/**/*.ts'],
