@@ -10,6 +10,9 @@ case "$data" in /*) ;; *) data="$caller/$data" ;; esac
 export NUVELIO_DATA_DIR="$data"
 export PORT="${PORT:-8080}"
 
-npm run --silent export:web -w app
+# Builds only when the app's sources or settings changed since the last build (a warm start takes a
+# second), and never rewrites a build another copy is serving: this copy serves its own build folder.
+web="$(node app/scripts/build-web.mjs)"
+export NUVELIO_WEB_DIR="${NUVELIO_WEB_DIR:-$web}"
 node_modules/.bin/tsx server/src/cli/seed.ts
 exec node_modules/.bin/tsx server/src/main.ts

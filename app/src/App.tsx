@@ -1,11 +1,21 @@
-import {DefaultTheme, NavigationContainer, type Theme} from '@react-navigation/native'
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  type InitialState,
+  type Theme,
+} from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import {useFonts} from 'expo-font'
+import {useEffect} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
-import {ToastHost} from './components/StatusToast'
+import {onSessionExpired} from './api/sessionExpiry'
+import {showToast, ToastHost} from './components/StatusToast'
 import type {RootStackParamList} from './navigation'
+import {linking} from './platform/pageHistory'
 import {ForgotPassword} from './screens/account/ForgotPassword'
 import {LoginPage} from './screens/account/LoginPage'
 import {SignupPage1} from './screens/account/SignupPage1'
@@ -30,10 +40,26 @@ const theme: Theme = {
 // The web page title stays the app's name whatever screen is shown.
 const documentTitle = {formatter: () => 'Nuvelio'}
 
+// Every start runs the splash's sequence, whatever address a web page was opened at.
+const initialState: InitialState = {routes: [{name: 'SplashScreen'}]}
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>()
+
+// A session the server no longer accepts has just been signed out: say so, and open the home shell on
+// its first tab, as a logout does. During start-up the splash opens that shell itself.
+function _onSessionExpired() {
+  showToast('Please log in again')
+  if (!navigationRef.isReady()) return
+  if (navigationRef.getCurrentRoute()?.name === 'SplashScreen') return
+  navigationRef.dispatch(StackActions.push('HomePage', {startTab: 0}))
+}
+
 export function MyApp() {
   // A font that fails to load falls back to the system face rather than blocking the app.
   const [fontsLoaded, fontError] = useFonts(fontAssets)
   const ready = fontsLoaded || fontError !== null
+
+  useEffect(() => onSessionExpired(_onSessionExpired), [])
 
   return (
     <SafeAreaProvider>
@@ -41,7 +67,13 @@ export function MyApp() {
         {/* On a wide web window the app keeps a phone's proportions. */}
         <View style={styles.column}>
           {ready ? (
-            <NavigationContainer theme={theme} documentTitle={documentTitle}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              documentTitle={documentTitle}
+              linking={linking}
+              initialState={initialState}
+            >
               <Stack.Navigator initialRouteName="SplashScreen" screenOptions={{headerShown: false}}>
                 <Stack.Screen name="SplashScreen" component={SplashScreen} />
                 <Stack.Screen name="InternetPage" component={InternetPage} />

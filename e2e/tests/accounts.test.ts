@@ -30,6 +30,8 @@ describe('accounts against the real server', () => {
   it('signs up through the form, watches the intro video and lands signed in', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
+    const consoleLines: string[] = []
+    page.on('console', (message) => consoleLines.push(message.text()))
     await page.goto(server.url)
     await shown(page.getByTestId('tab-home')).waitFor()
     await shown(page.getByText('Please enter your mobile number')).waitFor()
@@ -53,6 +55,9 @@ describe('accounts against the real server', () => {
     const stored = await page.evaluate(() => ({...window.localStorage}))
     assert.ok(stored.LOGIN_KEY?.includes(user.username), 'the signed-in user is stored')
     assert.ok(!Object.keys(stored).some((k) => k.includes('TOKEN')), 'no token in localStorage')
+    // A production build keeps its debug lines free of the records and answers it handles.
+    const personal = consoleLines.filter((l) => l.includes(user.phone) || l.includes(user.username))
+    assert.deepEqual(personal, [], 'nothing personal in the console')
     await context.close()
   })
 

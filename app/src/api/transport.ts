@@ -1,8 +1,10 @@
 import {log} from '../lib/log'
 import {postChunks} from '../platform/largeBody'
 import {PreferenceUtils} from '../storage/PreferenceUtils'
+import {AppNetworkConstants} from './AppNetworkConstants'
 import {containsBytes, jsonChunks} from './jsonBytes'
 import {isJsonMap, type JsonMap} from './records'
+import {endExpiredSession} from './sessionExpiry'
 
 // Every server operation is a POST of a JSON object answered by a JSON object. Inside, an answer is
 // one of these outcomes; outside, providers turn every failure into their fallback value.
@@ -80,7 +82,24 @@ export function successOf(envelope: JsonMap): boolean {
   return s
 }
 
-type FallbackOptions = {logPrefix?: string}
+type FallbackOptions = {logPrefix?: 'error '}
+
+// These need no session: their 401 refuses the credentials typed, not the stored session.
+function needsNoSession(url: string): boolean {
+  return [
+    AppNetworkConstants.apiLogin,
+    AppNetworkConstants.apiSignUp,
+    AppNetworkConstants.apiForgotPassword,
+    AppNetworkConstants.apiUpdateFlag,
+  ].includes(url)
+}
+
+// 401 means the server no longer accepts the session. A refusal of a token that is no longer the
+// stored one (an answer that arrives after a sign-out or a new sign-in) is not this session's.
+async function checkSession(url: string, status: number, tokenSent: string): Promise<void> {
+  if (status !== 401 || needsNoSession(url)) return
+  if ((await PreferenceUtils.readToken()) === tokenSent) await endExpiredSession()
+}
 
 /**
  * One HTTP client per provider instance. `send` answers the decoded envelope or throws a
@@ -112,6 +131,7 @@ export class HttpClient {
       return isNetworkError(e) ? {kind: 'cannot-connect', error: e} : {kind: 'unknown', error: e}
     }
 
+    await checkSession(url, res.status, token)
     if (res.status < 200 || res.status > 299) return {kind: 'rejected', status: res.status}
     if (res.text.trim() === '') return {kind: 'bad-data', reason: 'an empty body'}
     let decoded: unknown

@@ -1,6 +1,6 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import type {ComponentProps} from 'react'
-import {StyleSheet, Text, TextInput, View, type KeyboardTypeOptions} from 'react-native'
+import {useState, type ComponentProps} from 'react'
+import {StyleSheet, Text, TextInput, View, type KeyboardTypeOptions, type TextStyle} from 'react-native'
 
 import {colors, fonts, textStyles} from '../theme'
 
@@ -12,10 +12,15 @@ type Props = {
   error?: string | null
   secureTextEntry?: boolean
   keyboardType?: KeyboardTypeOptions
+  /** Enter (the keyboard's return key): the screen's main button. */
+  onSubmitEditing?: () => void
   testID?: string
 }
 
-/** The common text field: a purple-tinted rounded fill without a visible border, its message beneath. */
+/**
+ * The common text field: a purple-tinted rounded fill without a visible border, its message beneath.
+ * While focused the rounded field itself shows a purple edge, in place of the browser's focus rectangle.
+ */
 export function FormField({
   icon,
   hint,
@@ -24,11 +29,13 @@ export function FormField({
   error,
   secureTextEntry,
   keyboardType,
+  onSubmitEditing,
   testID,
 }: Props) {
+  const [focused, setFocused] = useState(false)
   return (
     <View style={styles.wrap}>
-      <View style={styles.field}>
+      <View style={[styles.field, focused ? styles.focused : null]}>
         <MaterialIcons name={icon} size={24} color={colors.purpleIcon} style={styles.icon} />
         <TextInput
           style={styles.input}
@@ -40,6 +47,10 @@ export function FormField({
           keyboardType={keyboardType}
           autoCapitalize="none"
           autoCorrect={false}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSubmitEditing={onSubmitEditing}
+          returnKeyType={onSubmitEditing ? 'go' : undefined}
           testID={testID}
         />
       </View>
@@ -47,6 +58,10 @@ export function FormField({
     </View>
   )
 }
+
+// Browsers draw their focus ring (outline style "auto", which ignores the width) inside the rounded
+// field; "none" is a web style the native style types do not list, and native ignores it.
+const noFocusRing = {outlineStyle: 'none'} as unknown as TextStyle
 
 const styles = StyleSheet.create({
   wrap: {marginVertical: 5},
@@ -56,8 +71,12 @@ const styles = StyleSheet.create({
     minHeight: 56,
     borderRadius: 18,
     backgroundColor: colors.purpleFill,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
+    // Always there, so that focusing does not move the text.
+    borderWidth: 2,
+    borderColor: 'transparent',
   },
+  focused: {borderColor: colors.purple},
   icon: {marginRight: 12},
   input: {
     flex: 1,
@@ -66,7 +85,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: colors.black,
     paddingVertical: 0,
-    outlineWidth: 0,
+    ...noFocusRing,
   },
   error: {marginTop: 6, marginLeft: 12},
 })

@@ -5,14 +5,14 @@ import {log} from './log'
 export class GeneralFunctions {
   /** True when somebody is signed in and the stored user's `_id` is `id`. */
   checkOwnId(id: string): boolean {
-    log(id)
+    log('', id)
     const stored = PreferenceUtils.getString(LOGIN_KEY)
     if (stored === '') return false
     try {
       const user: unknown = JSON.parse(stored)
       if (!isJsonMap(user)) throw new Error('the stored user is not a JSON object')
       const ownId = user._id
-      log(String(ownId), '       ', id)
+      log('', String(ownId), '       ', id)
       return ownId === id
     } catch (e) {
       log('Error checking own id: ', e)

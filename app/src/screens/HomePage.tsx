@@ -6,6 +6,7 @@ import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {log} from '../lib/log'
 import {useAppNavigation, useAppRoute} from '../navigation'
+import {backActionTypes} from '../platform/pageHistory'
 import {UpdatePrompt} from '../platform/updatePrompt'
 import {colors, fonts} from '../theme'
 import {ExploreReels} from './discover/ExploreReels'
@@ -33,16 +34,18 @@ export function HomePage() {
   const [selectedIndex, setSelectedIndex] = useState(() => clampTab(startTab))
 
   useEffect(() => {
-    log(`\n\n\n____________________ selected index is ${selectedIndex} ____________________\n\n\n`)
+    log('', `\n\n\n____________________ selected index is ${selectedIndex} ____________________\n\n\n`)
     // logged once, when the shell starts
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
   // The back action neither pops the shell nor leaves the app. The hardware handler covers the shell at
   // the bottom of the stack; the guard covers the navigator's own back, whichever handler runs first.
+  // In a browser, Back has already moved the page history when the guard refuses it; the navigation
+  // then steps forward again, so the shell's entry is back and the shell stays.
   useFocusEffect(
     useCallback(() => {
-      // Browsers have no hardware back (and the web app keeps no history to go back through).
+      // Browsers have no hardware back.
       if (Platform.OS === 'web') return
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => true)
       return () => subscription.remove()
@@ -51,7 +54,7 @@ export function HomePage() {
   useEffect(
     () =>
       navigation.addListener('beforeRemove', (e) => {
-        if (e.data.action.type === 'GO_BACK') e.preventDefault()
+        if (backActionTypes.includes(e.data.action.type)) e.preventDefault()
       }),
     [navigation],
   )

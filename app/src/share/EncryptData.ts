@@ -116,7 +116,7 @@ export function utf8DecodeStrict(bytes: Uint8Array): string {
 
 export class EncryptData {
   static encryptAES(text: string): string {
-    log(text)
+    log('', text)
     const code = base64Encode(utf8Encode(text))
     log('Encoded: ', code)
     return code

@@ -45,7 +45,7 @@ export const UniServices = {
       const link = await getInitialLink()
       if (link) {
         checkLinkFormat(link)
-        log(link)
+        log('', link)
         handleInBackground(link)
       }
     } catch (e) {
@@ -66,7 +66,7 @@ export const UniServices = {
       log('URI or query parameters are empty.')
       return
     }
-    log(JSON.stringify(params))
+    log('', JSON.stringify(params))
     // The code is taken from the raw text, without percent-decoding.
     const pieces = uri.split('code=')
     if (pieces.length < 2) return

@@ -63,7 +63,7 @@ export class AuthProvider {
         dpLink: config.defaultDpUrl,
       })
       const shown = withoutToken(envelope)
-      log(JSON.stringify(shown))
+      log('', JSON.stringify(shown))
       if (successOf(envelope)) {
         await PreferenceUtils.setString(LOGIN_KEY, userRecordText(envelope))
         await PreferenceUtils.setString(TOKEN_KEY, tokenOf(envelope))
@@ -83,7 +83,7 @@ export class AuthProvider {
   async editUser(body: JsonMap): Promise<JsonMap> {
     try {
       const envelope = await this.http.send(AppNetworkConstants.apiEditUser, body)
-      log(JSON.stringify(envelope))
+      log('', JSON.stringify(envelope))
       if (successOf(envelope)) await PreferenceUtils.setString(LOGIN_KEY, userRecordText(envelope))
       return envelope
     } catch (e) {
@@ -105,7 +105,7 @@ export class AuthProvider {
       })
       if (!successOf(envelope)) return false
       const user = userRecordText(envelope)
-      log(user)
+      log('', user)
       await PreferenceUtils.setString(LOGIN_KEY, user)
       return true
     } catch (e) {
@@ -121,7 +121,7 @@ export class AuthProvider {
   async fetchAnalytics(userId: string): Promise<JsonMap> {
     try {
       const envelope = await this.http.send(AppNetworkConstants.apiFetchAnalytics, {userId})
-      log(JSON.stringify(envelope))
+      log('', JSON.stringify(envelope))
       return envelope
     } catch (e) {
       logFailure(e)

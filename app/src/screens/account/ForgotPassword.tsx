@@ -47,6 +47,7 @@ export function ForgotPassword() {
           value={phone}
           onChangeText={setPhone}
           error={phoneError}
+          onSubmitEditing={() => void _generatePassword()}
         />
         <StadiumButton
           label="Generate New Password"

@@ -60,6 +60,26 @@ describe('LoginPage', () => {
   })
 })
 
+describe('Enter in a field presses the main button', () => {
+  it.each(['Phone Number', 'Password'])('login, from %s', async (field) => {
+    const login = jest.spyOn(AuthProvider.prototype, 'login').mockResolvedValue(true)
+    await renderInStack('LoginPage', LoginPage)
+    await fireEvent.changeText(screen.getByPlaceholderText('Phone Number'), '9876543210')
+    await fireEvent.changeText(screen.getByPlaceholderText('Password'), 'pw')
+    await fireEvent(screen.getByPlaceholderText(field), 'submitEditing')
+    expect(login).toHaveBeenCalledWith('pw', '9876543210')
+    expect(await screen.findByTestId('stub-HomePage')).toBeOnTheScreen()
+  })
+
+  it('password reset', async () => {
+    const reset = jest.spyOn(AuthProvider.prototype, 'forgotPassword').mockResolvedValue(true)
+    await renderInStack('ForgotPassword', ForgotPassword)
+    await fireEvent.changeText(screen.getByPlaceholderText('Phone Number'), '9876543210')
+    await fireEvent(screen.getByPlaceholderText('Phone Number'), 'submitEditing')
+    expect(reset).toHaveBeenCalledWith('9876543210')
+  })
+})
+
 describe('ForgotPassword', () => {
   it('tells the user when the server fails, and opens the shell when it succeeds', async () => {
     const reset = jest.spyOn(AuthProvider.prototype, 'forgotPassword').mockResolvedValue(false)

@@ -71,6 +71,7 @@ export function LoginPage() {
           onChangeText={setPhone}
           error={errors.phone}
           keyboardType="number-pad"
+          onSubmitEditing={() => void _login()}
         />
         <FormField
           icon="password"
@@ -79,6 +80,7 @@ export function LoginPage() {
           onChangeText={setPassword}
           error={errors.password}
           secureTextEntry
+          onSubmitEditing={() => void _login()}
         />
         {loginFailed ? <Text style={textStyles.errorLine}>* Incorrect Password</Text> : null}
         <StadiumButton label="Login" onPress={() => void _login()} busy={busy} testID="login-button" />

@@ -70,6 +70,15 @@ describe('SignupPage1', () => {
     expect(screen.queryByTestId('signup-page')).toBeNull()
   })
 
+  it('Enter in a field presses "Sign up"', async () => {
+    const signUp = answer({success: true, data: {_id: 'u1'}})
+    await renderInStack('SignupPage1', SignupPage1)
+    await fillValidForm()
+    await fireEvent.press(screen.getByTestId('terms-checkbox'))
+    await fireEvent(screen.getByPlaceholderText('Username'), 'submitEditing')
+    expect(signUp).toHaveBeenCalledWith('Ann Lee', ' secret ', '9876543210', 'ann')
+  })
+
   it.each<[string, JsonMap, string, string]>([
     ['error 11000', {success: false, error: 11000}, '* User already exists', 'duplicate user'],
     ['error 2', {success: false, error: 2}, '* username is already taken', 'server issue'],

@@ -66,6 +66,9 @@ export function SignupPage1({testID = 'signup-page'}: {testID?: string}) {
     }
   }
 
+  // Enter in any field presses "Sign up".
+  const submit = () => void _signUp()
+
   function _openPage(url: string) {
     openUrl(url).catch((e: unknown) => log('Error opening page: ', e))
   }
@@ -90,14 +93,23 @@ export function SignupPage1({testID = 'signup-page'}: {testID?: string}) {
           onChangeText={setMobile}
           error={errors.mobile}
           keyboardType="number-pad"
+          onSubmitEditing={submit}
         />
-        <FormField icon="person" hint="Name" value={name} onChangeText={setName} error={errors.name} />
+        <FormField
+          icon="person"
+          hint="Name"
+          value={name}
+          onChangeText={setName}
+          error={errors.name}
+          onSubmitEditing={submit}
+        />
         <FormField
           icon="person"
           hint="Username"
           value={username}
           onChangeText={setUsername}
           error={errors.username}
+          onSubmitEditing={submit}
         />
         <FormField
           icon="password"
@@ -106,6 +118,7 @@ export function SignupPage1({testID = 'signup-page'}: {testID?: string}) {
           onChangeText={setPassword}
           error={errors.password}
           secureTextEntry
+          onSubmitEditing={submit}
         />
       </View>
       {errorShown ? <Text style={[textStyles.errorLine, styles.errorLine]}>{errorText}</Text> : null}
@@ -128,7 +141,7 @@ export function SignupPage1({testID = 'signup-page'}: {testID?: string}) {
         label="Sign up"
         color={termsAccepted ? colors.purple : colors.grey}
         busy={busy}
-        onPress={() => void _signUp()}
+        onPress={submit}
         testID="signup-button"
       />
       <View style={styles.loginRow}>

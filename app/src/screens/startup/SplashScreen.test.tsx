@@ -9,7 +9,8 @@ import {initMobileAds} from '../../platform/mobileAds'
 import {lockPortrait} from '../../platform/orientation'
 import {initUnityAds} from '../../platform/unityAds'
 import {UniServices} from '../../share/UniServices'
-import {PreferenceUtils} from '../../storage/PreferenceUtils'
+import {onSessionExpired} from '../../api/sessionExpiry'
+import {LOGIN_KEY, PreferenceUtils, TOKEN_KEY} from '../../storage/PreferenceUtils'
 import {SplashScreen, startUp} from './SplashScreen'
 
 jest.mock('../../platform/orientation', () => ({lockPortrait: jest.fn()}))
@@ -124,6 +125,24 @@ describe('start-up', () => {
     expect(logged).toEqual(
       expect.arrayContaining(['Initialization Complete', 'Initialization Failed: INTERNAL_ERROR timed out']),
     )
+  })
+
+  it.each<[string, string, boolean]>([
+    ['a stored user without a token is signed out and told, and the shell opens', '', true],
+    ['a stored user with a token stays signed in', 'tok', false],
+  ])('%s', async (_case, token, signedOut) => {
+    await PreferenceUtils.init()
+    await PreferenceUtils.clearAll()
+    await PreferenceUtils.setString(LOGIN_KEY, '{"_id":"0123456789abcdef01234567"}')
+    if (token) await PreferenceUtils.setString(TOKEN_KEY, token)
+    const expired = jest.fn()
+    const unsubscribe = onSessionExpired(expired)
+    const replace = await run()
+    unsubscribe()
+    expect(PreferenceUtils.getString(LOGIN_KEY) === '').toBe(signedOut)
+    expect(expired).toHaveBeenCalledTimes(signedOut ? 1 : 0)
+    expect(replace.mock.calls).toEqual([['HomePage', {startTab: 0}]])
+    await PreferenceUtils.clearAll()
   })
 
   it('a failing connection check is logged and opens no screen', async () => {

@@ -3,6 +3,7 @@ import {useEffect, useMemo, useRef} from 'react'
 import {Image, Platform, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
+import {endExpiredSession, tokenMissing} from '../../api/sessionExpiry'
 import {showToast} from '../../components/StatusToast'
 import {config} from '../../config'
 import {log} from '../../lib/log'
@@ -13,7 +14,7 @@ import {initMobileAds} from '../../platform/mobileAds'
 import {lockPortrait} from '../../platform/orientation'
 import {initUnityAds} from '../../platform/unityAds'
 import {UniServices} from '../../share/UniServices'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {PreferenceUtils} from '../../storage/PreferenceUtils'
 
 /** What the start-up sequence needs of the stack: it only ever replaces the splash. */
 export type StartupNavigation = {
@@ -46,15 +47,16 @@ export async function startUp(navigation: StartupNavigation, authProvider: AuthP
         onFailed: (error, message) => log('Initialization Failed: ', error, ' ', message),
       })
     } catch (e) {
-      log(e)
+      log('', e)
     }
     await checkLogin()
   }
 
   async function checkLogin() {
     try {
-      // Read for its side of the contract only: the splash never branches on who is signed in.
-      PreferenceUtils.getString(LOGIN_KEY)
+      // The splash never branches on who is signed in, but a stored user whose token could not be kept
+      // (or read) cannot be served: they are signed out and told so, and the shell opens as for anybody.
+      if (await tokenMissing()) await endExpiredSession()
     } catch (e) {
       log('Error checking login: ', e)
     }

@@ -1,0 +1,125 @@
+// Builds the web app into a folder of its own, named by a hash of everything the build reads (the
+// app's sources, the locked dependencies and the build settings), then points app/dist at it with one
+// atomic rename. A copy of the product already serving app/dist never sees a half-written build, and
+// a start whose sources and settings are unchanged reuses the finished build at once.
+//
+// Prints the build folder on stdout; the export's own output goes to stderr.
+import {spawnSync} from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import {createRequire} from 'node:module'
+import path from 'node:path'
+import {fileURLToPath} from 'node:url'
+
+const {getConfig} = createRequire(import.meta.url)('expo/config')
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const repoDir = path.dirname(appDir)
+const buildsDir = path.join(appDir, 'web-builds')
+const distLink = path.join(appDir, 'dist')
+// Finished builds kept besides the current one, for copies still serving them and quick switches back.
+const KEEP = 5
+
+const SOURCE_PATHS = [
+  'src',
+  'assets',
+  'plugins',
+  'index.ts',
+  'app.config.ts',
+  'metro.config.js',
+  'package.json',
+]
+const isTest = (file) => /\.test\.[jt]sx?$/.test(file)
+
+function filesUnder(p) {
+  const full = path.join(appDir, p)
+  if (!fs.existsSync(full)) return []
+  if (!fs.statSync(full).isDirectory()) return [p]
+  return fs
+    .readdirSync(full, {recursive: true, withFileTypes: true})
+    .filter((e) => e.isFile())
+    .map((e) => path.relative(appDir, path.join(e.parentPath, e.name)))
+}
+
+function inputsHash() {
+  const hash = crypto.createHash('sha256')
+  const files = SOURCE_PATHS.flatMap(filesUnder)
+    .concat(fs.readdirSync(appDir).filter((f) => f.startsWith('.env')))
+    .filter((f) => !isTest(f))
+    .sort()
+  for (const file of files) {
+    hash
+      .update(`file ${file}\0`)
+      .update(fs.readFileSync(path.join(appDir, file)))
+      .update('\0')
+  }
+  hash.update('lock\0').update(fs.readFileSync(path.join(repoDir, 'package-lock.json')))
+  // The build settings as the bundle sees them: the app config that the web bundle inlines (other
+  // NUVELIO_* variables, such as the server's, do not matter to it), and EXPO_PUBLIC_* variables.
+  const {exp} = getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true})
+  hash.update('config\0').update(JSON.stringify(exp))
+  const env = Object.keys(process.env)
+    .filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV')
+    .sort()
+  for (const k of env) hash.update(`env ${k}=${process.env[k]}\0`)
+  return hash.digest('hex').slice(0, 16)
+}
+
+function build(target) {
+  const tmp = path.join(buildsDir, `.tmp-${path.basename(target)}-${process.pid}`)
+  fs.rmSync(tmp, {recursive: true, force: true})
+  const expo = path.join(repoDir, 'node_modules', '.bin', 'expo')
+  const run = spawnSync(expo, ['export', '--platform', 'web', '--output-dir', tmp], {
+    cwd: appDir,
+    stdio: ['ignore', 2, 2],
+  })
+  if (run.status !== 0 || !fs.existsSync(path.join(tmp, 'index.html'))) {
+    fs.rmSync(tmp, {recursive: true, force: true})
+    console.error('The web export failed.')
+    process.exit(run.status || 1)
+  }
+  try {
+    fs.renameSync(tmp, target)
+  } catch (e) {
+    // Another copy finished the same build first; theirs is as good.
+    fs.rmSync(tmp, {recursive: true, force: true})
+    if (!fs.existsSync(path.join(target, 'index.html'))) throw e
+  }
+}
+
+function pointDistAt(target) {
+  const stat = fs.lstatSync(distLink, {throwIfNoEntry: false})
+  // A folder left by an older checkout's in-place build: moved away once.
+  if (stat && !stat.isSymbolicLink()) {
+    const old = path.join(buildsDir, `.old-dist-${process.pid}`)
+    fs.renameSync(distLink, old)
+    fs.rmSync(old, {recursive: true, force: true})
+  }
+  const link = path.join(appDir, `.dist-${process.pid}`)
+  fs.rmSync(link, {force: true})
+  fs.symlinkSync(path.relative(appDir, target), link)
+  fs.renameSync(link, distLink)
+}
+
+function prune(current) {
+  const builds = fs
+    .readdirSync(buildsDir, {withFileTypes: true})
+    .filter((e) => e.isDirectory() && !e.name.startsWith('.'))
+    .map((e) => path.join(buildsDir, e.name))
+    .filter((dir) => dir !== current)
+    .sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs)
+  for (const dir of builds.slice(KEEP)) fs.rmSync(dir, {recursive: true, force: true})
+}
+
+fs.mkdirSync(buildsDir, {recursive: true})
+const target = path.join(buildsDir, inputsHash())
+if (!fs.existsSync(path.join(target, 'index.html'))) {
+  build(target)
+} else {
+  console.error(`Web build up to date: ${path.relative(repoDir, target)}`)
+  const now = new Date()
+  fs.utimesSync(target, now, now)
+}
+pointDistAt(target)
+prune(target)
+console.log(target)
