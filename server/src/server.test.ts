@@ -152,7 +152,7 @@ describe('unexpected failures and logs', () => {
       await server.post('/login', {phone: user.phone, password: 'wrong-password-check'})
       await server.post('/fetchTransaction', {userId: user.id}, user.token)
       await server.post('/forgotPassword', {phoneNumber: user.phone})
-      const [message] = await server.store.listOutbox(1)
+      const [message] = await server.store.listOutbox(1, 0)
       const resetPassword = /password is (\S+)$/.exec(message?.text ?? '')?.[1]
       assert.ok(resetPassword)
       const log = lines.join('')
