@@ -207,8 +207,13 @@ describe('slow clients', () => {
   }
 
   it('are cut off when the headers trickle in', async () => {
-    const {closedAfterMs} = await rawRequest(port, 'POST /login HTTP/1.1\r\n', trickle('X-Slow: 1\r\n'))
+    const {response, closedAfterMs} = await rawRequest(
+      port,
+      'POST /login HTTP/1.1\r\n',
+      trickle('X-Slow: 1\r\n'),
+    )
     assert.ok(closedAfterMs !== null && closedAfterMs < 5000, `closed after ${closedAfterMs} ms`)
+    assert.match(response, /^HTTP\/1\.1 408 [^]*\{"success":false,"error":"the request took too long"\}$/)
   })
 
   it('are cut off when the body of an ordinary route trickles in', async () => {

@@ -1,4 +1,6 @@
 import fs from 'node:fs'
+import {STATUS_CODES} from 'node:http'
+import type {Socket} from 'node:net'
 import path from 'node:path'
 import Fastify, {LogController, type FastifyInstance, type FastifyRequest} from 'fastify'
 import fastifyStatic from '@fastify/static'
@@ -82,6 +84,24 @@ function hasBody(request: FastifyRequest): boolean {
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
 }
 
+/** Requests the HTTP parser refused (malformed, too slow): answered in the envelope, then closed. */
+function clientError(error: Error & {code?: string}, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify({
+    success: false,
+    error: status === 408 ? 'the request took too long' : 'bad request',
+  })
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
 function smsSenderFor(config: ServerConfig, store: Store, now: () => number): SmsSender {
   return config.smsGatewayUrl === ''
     ? new DevOutboxSms(store, now)
@@ -121,6 +141,7 @@ export async function buildServer(
     trustProxy: trustProxyOption(config.trustProxy),
     // One line per request, written below at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
+    clientErrorHandler: clientError,
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.uploadTimeoutMs,
     http: {
