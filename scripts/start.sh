@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Starts the product: installs what is missing, builds the web app, seeds demo data, runs the server.
+# Starts the product: installs what is missing, builds and compresses the web app, seeds demo data (development only), runs the server.
 set -euo pipefail
 caller="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
@@ -11,5 +11,6 @@ export NUVELIO_DATA_DIR="$data"
 export PORT="${PORT:-8080}"
 
 npm run --silent export:web -w app
+node_modules/.bin/tsx server/src/cli/precompress.ts app/dist
 node_modules/.bin/tsx server/src/cli/seed.ts
 exec node_modules/.bin/tsx server/src/main.ts

@@ -12,4 +12,5 @@ echo "== server =="
 npm test --silent -w server
 echo "== browser =="
 npm run --silent export:web -w app
+node_modules/.bin/tsx server/src/cli/precompress.ts app/dist
 npm test --silent -w e2e

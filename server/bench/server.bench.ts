@@ -8,6 +8,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
+import {precompressWebBuild} from '../src/web/precompress.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx')
@@ -37,7 +38,12 @@ function freePort(): Promise<number> {
   })
 }
 
-async function startServer(name: string, env: Record<string, string>, logFile?: string): Promise<Running> {
+async function startServer(
+  name: string,
+  env: Record<string, string>,
+  logFile?: string,
+  webDir = path.join(work, 'no-web'),
+): Promise<Running> {
   const port = await freePort()
   const out = logFile === undefined ? 'ignore' : fs.openSync(logFile, 'w')
   const child = spawn(tsx, [path.join(serverDir, 'src', 'main.ts')], {
@@ -46,7 +52,7 @@ async function startServer(name: string, env: Record<string, string>, logFile?: 
       PORT: String(port),
       HOST: '127.0.0.1',
       NUVELIO_DATA_DIR: path.join(work, name),
-      NUVELIO_WEB_DIR: path.join(work, 'no-web'),
+      NUVELIO_WEB_DIR: webDir,
       ...env,
     },
     stdio: ['ignore', out, 'inherit'],
@@ -192,6 +198,9 @@ function bigBody(
   })
 }
 
+// 0: the server answered and hung up before the answer could be read.
+const shown = (r: {status: number}) => (r.status === 0 ? 'closed' : String(r.status))
+
 async function bodyMemory(): Promise<void> {
   const server = await startServer('bodies', {})
   try {
@@ -210,8 +219,8 @@ async function bodyMemory(): Promise<void> {
     console.log('Request bodies (server process memory)')
     console.log(`  idle                         RSS ${mb(before.rss)}, peak ${mb(before.peak)}`)
     console.log(
-      `  4 x 500 MB to /updateFlag    ${oversized.map((r) => r.status).join('/')} in ${ms(Math.max(...oversized.map((r) => r.ms)))}` +
-        `; 4 x 500 MB chunked to /storeImage ${chunked.map((r) => r.status).join('/')}`,
+      `  4 x 500 MB to /updateFlag    ${oversized.map(shown).join('/')} in ${ms(Math.max(...oversized.map((r) => r.ms)))}` +
+        `; 4 x 500 MB chunked to /storeImage ${chunked.map(shown).join('/')}`,
     )
     console.log(
       `                               peak grew ${mb(after.peak - before.peak)}, RSS after ${mb(after.rss)}`,
@@ -304,7 +313,65 @@ async function requestLogs(): Promise<void> {
   }
 }
 
+/** Bytes of the page and the scripts and styles it names, as a browser that takes br and gzip gets them. */
+async function firstLoad(port: number): Promise<{bytes: number; files: number; bundleCache: string}> {
+  const html = await new Promise<string>((resolve, reject) => {
+    http
+      .get({host: '127.0.0.1', port, path: '/', headers: {accept: 'text/html'}}, (response) => {
+        let text = ''
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()))
+        response.on('end', () => resolve(text))
+      })
+      .on('error', reject)
+  })
+  const urls = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css|ico))"/g)].map((m) => m[1] as string)
+  let bytes = 0
+  let bundleCache = ''
+  for (const url of ['/', ...urls]) {
+    const answer = await send(port, 'GET', url, undefined, {
+      accept: '*/*',
+      'accept-encoding': 'gzip, deflate, br',
+    })
+    bytes += answer.bytes
+    if (url.endsWith('.js')) bundleCache = String(answer.headers['cache-control'])
+  }
+  return {bytes, files: urls.length + 1, bundleCache}
+}
+
+async function webCompression(): Promise<void> {
+  const build = path.join(serverDir, '..', 'app', 'dist')
+  console.log('Web app first load (index.html and the scripts it names)')
+  if (!fs.existsSync(path.join(build, 'index.html'))) {
+    console.log('  no web build in app/dist: run `npm run export:web -w app` first')
+    return
+  }
+  const plain = path.join(work, 'web-plain')
+  const packed = path.join(work, 'web-packed')
+  const withoutCopies = (file: string) => !/\.(br|gz)$/.test(file)
+  fs.cpSync(build, plain, {recursive: true, filter: withoutCopies})
+  fs.cpSync(build, packed, {recursive: true, filter: withoutCopies})
+  const started = performance.now()
+  await precompressWebBuild(packed)
+  const compressMs = performance.now() - started
+  for (const [label, dir] of [
+    ['no compressed copies', plain],
+    ['with compressed copies', packed],
+  ] as const) {
+    const server = await startServer(`web-${path.basename(dir)}`, {}, undefined, dir)
+    try {
+      const load = await firstLoad(server.port)
+      console.log(
+        `  ${label.padEnd(26)} ${(load.bytes / 1024).toFixed(0).padStart(5)} KB in ${load.files} files; bundle cache-control: ${load.bundleCache}`,
+      )
+    } finally {
+      await server.stop()
+    }
+  }
+  console.log(`  (compressing the build once took ${(compressMs / 1000).toFixed(1)} s)`)
+}
+
 try {
+  await webCompression()
   await bodyMemory()
   await hashFlood()
   await requestLogs()

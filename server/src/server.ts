@@ -25,7 +25,8 @@ import {
 import {registerSystemRoutes} from './routes/system.ts'
 import type {Store} from './store/Store.ts'
 import {SqliteStore} from './store/sqlite/SqliteStore.ts'
-import {webCacheHeaders} from './webCache.ts'
+import {webCacheHeaders} from './web/cacheHeaders.ts'
+import {compressedCopiesFresh} from './web/precompress.ts'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -274,12 +275,16 @@ export async function buildServer(
 
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
     if (webBuilt) {
+      const preCompressed = compressedCopiesFresh(config.webDir)
+      if (!preCompressed) {
+        app.log.warn('compressed copies in the web build are older than their files; serving it uncompressed')
+      }
       await app.register(fastifyStatic, {
         root: config.webDir,
         prefix: '/',
         decorateReply: false,
-        // Copies compressed at build time (file.br, file.gz) when the build has them.
-        preCompressed: true,
+        // Copies compressed at build time (file.br, file.gz); files without one go out as they are.
+        preCompressed,
         cacheControl: false,
         setHeaders: webCacheHeaders,
       })
