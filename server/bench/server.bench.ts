@@ -302,8 +302,14 @@ async function requestLogs(): Promise<void> {
     try {
       await throughput(server.port, 1) // warm-up
       const before = fs.statSync(logFile).size
-      const rate = await throughput(server.port, 3)
-      const perRequest = (fs.statSync(logFile).size - before) / (rate * 3)
+      // The median of three runs: other work on the machine moves single runs by 10-20 %.
+      const rates = [
+        await throughput(server.port, 2),
+        await throughput(server.port, 2),
+        await throughput(server.port, 2),
+      ]
+      const rate = percentile(rates, 50)
+      const perRequest = (fs.statSync(logFile).size - before) / (rates.reduce((a, b) => a + b, 0) * 2)
       console.log(
         `  ${level.padEnd(7)} ${rate.toFixed(0).padStart(7)} requests/s, ${perRequest.toFixed(0).padStart(3)} log bytes per request   ${meaning}`,
       )
