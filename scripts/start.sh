@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Starts the product: installs what is missing, builds the web app, seeds demo data, runs the server.
+# Starts the product: installs what is missing, builds and compresses the web app, seeds demo data (development only), runs the server.
 set -euo pipefail
 caller="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."

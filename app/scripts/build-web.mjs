@@ -78,6 +78,18 @@ function build(target) {
     console.error('The web export failed.')
     process.exit(run.status || 1)
   }
+  // Brotli and gzip copies are made once here, before the build is switched in, so the server
+  // sends them as they are and a reused build is already compressed.
+  const compress = spawnSync(
+    path.join(repoDir, 'node_modules', '.bin', 'tsx'),
+    [path.join(repoDir, 'server', 'src', 'cli', 'precompress.ts'), tmp],
+    {cwd: repoDir, stdio: ['ignore', 2, 2]},
+  )
+  if (compress.status !== 0) {
+    fs.rmSync(tmp, {recursive: true, force: true})
+    console.error('Compressing the web build failed.')
+    process.exit(compress.status || 1)
+  }
   try {
     fs.renameSync(tmp, target)
   } catch (e) {

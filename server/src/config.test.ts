@@ -11,7 +11,7 @@ describe('loadConfig', () => {
     assert.equal(config.dataDir, path.resolve('data'))
     assert.match(config.webDir, /app[/\\]dist$/)
     assert.equal(config.updateFlag, false)
-    assert.equal(config.bodyLimitBytes, 640 * 1024 * 1024)
+    assert.equal(config.uploadBodyLimitBytes, 640 * 1024 * 1024)
     assert.equal(config.androidPackage, 'com.nuvelio.app')
     assert.deepEqual(config.androidSha256Fingerprints, [])
     assert.deepEqual(config.iosAppIds, [])
@@ -31,7 +31,7 @@ describe('loadConfig', () => {
     {PORT: 'eighty'},
     {PORT: '70000'},
     {NUVELIO_UPDATE_FLAG: 'maybe'},
-    {NUVELIO_BODY_LIMIT_MB: '0'},
+    {NUVELIO_UPLOAD_BODY_LIMIT_MB: '0'},
     {NUVELIO_LOGIN_LIMIT_PER_MINUTE: '2.5'},
     {NUVELIO_LOG_LEVEL: 'loud'},
     {NUVELIO_SMS_GATEWAY_URL: 'ftp://sms.example'},

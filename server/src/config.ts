@@ -1,23 +1,46 @@
+import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 
+export type Environment = 'development' | 'production'
+
 export interface ServerConfig {
+  env: Environment
   port: number
   host: string
+  /** Public origin of this server (no trailing slash); '' means the listening address. */
+  publicUrl: string
   dataDir: string
   webDir: string
   assetsDir: string
   updateFlag: boolean
-  bodyLimitBytes: number
+  uploadBodyLimitBytes: number
   androidPackage: string
   androidSha256Fingerprints: string[]
   iosAppIds: string[]
   smsGatewayUrl: string
   smsGatewayToken: string
   defaultDpUrl: string
+  /** Keys the rate-limit entries; '' means the one kept in the data folder. */
+  serverSecret: string
+  hashThreads: number
+  hashQueueLimit: number
   loginLimitPerMinute: number
+  loginNumberLimitPerHour: number
+  loginSlowdownMs: number
+  signUpLimitPerHour: number
+  resetLimitPerHour: number
+  resetLimitPerDay: number
+  resetAddressLimitPerHour: number
+  sessionDays: number
+  sessionsPerUser: number
+  headersTimeoutMs: number
+  bodyTimeoutMs: number
+  uploadTimeoutMs: number
+  idleTimeoutMs: number
   logLevel: string
-  trustProxy: boolean
+  /** false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[]
   privacyHtmlFile: string
   termsHtmlFile: string
 }
@@ -62,38 +85,108 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`)
 }
 
-function optionalPath(env: Env, name: string): string {
+function httpUrl(env: Env, name: string): string {
   const raw = text(env, name, '')
-  return raw === '' ? '' : path.resolve(raw)
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// address`)
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must start with http:// or https://`)
+  }
+  return raw
+}
+
+function trustProxy(env: Env): ServerConfig['trustProxy'] {
+  const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
+  const lower = raw.toLowerCase()
+  if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false
+  // One hop: the address the nearest proxy appended, not whatever the client wrote in front of it.
+  if (['true', 'yes', 'on'].includes(lower)) return 1
+  if (/^\d+$/.test(raw)) return integer(env, 'NUVELIO_TRUST_PROXY', 1, 1, 32)
+  return list(env, 'NUVELIO_TRUST_PROXY')
+}
+
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
 
 export function loadConfig(env: Env = process.env): ServerConfig {
-  const smsGatewayUrl = text(env, 'NUVELIO_SMS_GATEWAY_URL', '')
-  if (smsGatewayUrl !== '' && !/^https?:\/\//i.test(smsGatewayUrl)) {
-    throw new ConfigError('NUVELIO_SMS_GATEWAY_URL must start with http:// or https://')
+  const environment = text(env, 'NUVELIO_ENV', 'development')
+  if (environment !== 'development' && environment !== 'production') {
+    throw new ConfigError('NUVELIO_ENV must be development or production')
+  }
+  // Relative paths mean the folder the command was started from; npm runs scripts
+  // inside the workspace but tells them the caller's folder in INIT_CWD.
+  const base = text(env, 'INIT_CWD', process.cwd())
+  const resolve = (value: string) => path.resolve(base, value)
+  const optionalPath = (name: string) => {
+    const raw = text(env, name, '')
+    return raw === '' ? '' : resolve(raw)
+  }
+
+  const smsGatewayUrl = httpUrl(env, 'NUVELIO_SMS_GATEWAY_URL')
+  if (environment === 'production' && smsGatewayUrl === '') {
+    throw new ConfigError(
+      'NUVELIO_ENV is production but NUVELIO_SMS_GATEWAY_URL is not set: reset passwords would never reach anyone',
+    )
   }
   const logLevel = text(env, 'NUVELIO_LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`NUVELIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   }
+  const serverSecret = text(env, 'NUVELIO_SERVER_SECRET', '')
+  if (serverSecret !== '' && serverSecret.length < 32) {
+    throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
+  }
+  const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
+  const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
+  const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
   return {
+    env: environment,
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
-    dataDir: path.resolve(text(env, 'NUVELIO_DATA_DIR', './data')),
-    webDir: path.resolve(text(env, 'NUVELIO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
+    publicUrl: httpUrl(env, 'NUVELIO_PUBLIC_URL').replace(/\/+$/, ''),
+    dataDir: resolve(text(env, 'NUVELIO_DATA_DIR', 'data')),
+    webDir: resolve(text(env, 'NUVELIO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
     assetsDir: path.join(serverRoot, 'assets'),
     updateFlag: bool(env, 'NUVELIO_UPDATE_FLAG', false),
-    bodyLimitBytes: integer(env, 'NUVELIO_BODY_LIMIT_MB', 640, 1, 4096) * 1024 * 1024,
+    uploadBodyLimitBytes: integer(env, 'NUVELIO_UPLOAD_BODY_LIMIT_MB', 640, 1, 4096) * 1024 * 1024,
     androidPackage: text(env, 'NUVELIO_ANDROID_PACKAGE', 'com.nuvelio.app'),
     androidSha256Fingerprints: list(env, 'NUVELIO_ANDROID_SHA256_FINGERPRINTS'),
     iosAppIds: list(env, 'NUVELIO_IOS_APP_IDS'),
     smsGatewayUrl,
     smsGatewayToken: text(env, 'NUVELIO_SMS_GATEWAY_TOKEN', ''),
     defaultDpUrl: text(env, 'NUVELIO_DEFAULT_DP_URL', ''),
+    serverSecret,
+    hashThreads,
+    hashQueueLimit: integer(env, 'NUVELIO_HASH_QUEUE_LIMIT', hashThreads * 8, 0, 100000),
     loginLimitPerMinute: integer(env, 'NUVELIO_LOGIN_LIMIT_PER_MINUTE', 10, 1, 100000),
+    loginNumberLimitPerHour: integer(env, 'NUVELIO_LOGIN_NUMBER_LIMIT_PER_HOUR', 100, 1, 1000000),
+    loginSlowdownMs: integer(env, 'NUVELIO_LOGIN_SLOWDOWN_MS', 1000, 0, 60000),
+    signUpLimitPerHour: integer(env, 'NUVELIO_SIGNUP_LIMIT_PER_HOUR', 20, 1, 1000000),
+    resetLimitPerHour: integer(env, 'NUVELIO_RESET_LIMIT_PER_HOUR', 3, 1, 1000),
+    resetLimitPerDay: integer(env, 'NUVELIO_RESET_LIMIT_PER_DAY', 10, 1, 10000),
+    resetAddressLimitPerHour: integer(env, 'NUVELIO_RESET_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
+    sessionDays: integer(env, 'NUVELIO_SESSION_DAYS', 60, 1, 3650),
+    sessionsPerUser: integer(env, 'NUVELIO_SESSIONS_PER_USER', 20, 1, 10000),
+    headersTimeoutMs,
+    bodyTimeoutMs: integer(env, 'NUVELIO_BODY_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    uploadTimeoutMs: Math.max(uploadTimeoutMs, headersTimeoutMs),
+    idleTimeoutMs: integer(env, 'NUVELIO_IDLE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
     logLevel,
-    trustProxy: bool(env, 'NUVELIO_TRUST_PROXY', false),
-    privacyHtmlFile: optionalPath(env, 'NUVELIO_PRIVACY_HTML_FILE'),
-    termsHtmlFile: optionalPath(env, 'NUVELIO_TERMS_HTML_FILE'),
+    trustProxy: trustProxy(env),
+    privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
+    termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
   }
+}
+
+/** The public origin: the setting, or the address the server listens on. */
+export function publicUrlOf(config: ServerConfig, port: number = config.port): string {
+  if (config.publicUrl !== '') return config.publicUrl
+  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }

@@ -1,5 +1,14 @@
-import {ConfigError, loadConfig} from './config.ts'
+import {ConfigError, loadConfig, type ServerConfig} from './config.ts'
 import {buildServer} from './server.ts'
+
+function developmentNotice(config: ServerConfig): string | null {
+  if (config.env !== 'development') return null
+  const outbox =
+    config.smsGatewayUrl === ''
+      ? ', and reset passwords wait in the outbox (npm run outbox -w server) instead of an SMS'
+      : ''
+  return `Development mode: demo accounts with a published password may be present${outbox}. Set NUVELIO_ENV=production for a real deployment.`
+}
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -9,6 +18,8 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${config.dataDir})`)
+  const notice = developmentNotice(config)
+  if (notice) console.log(notice)
 
   let stopping = false
   const stop = (signal: string) => {

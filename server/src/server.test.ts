@@ -2,7 +2,9 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
+import zlib from 'node:zlib'
 import {startTestServer, type TestServer} from './testkit.ts'
+import {precompressWebBuild} from './web/precompress.ts'
 import type {Store} from './store/Store.ts'
 
 describe('the envelope', () => {
@@ -152,7 +154,7 @@ describe('unexpected failures and logs', () => {
       await server.post('/login', {phone: user.phone, password: 'wrong-password-check'})
       await server.post('/fetchTransaction', {userId: user.id}, user.token)
       await server.post('/forgotPassword', {phoneNumber: user.phone})
-      const [message] = await server.store.listOutbox(1)
+      const [message] = await server.store.listOutbox(1, 0)
       const resetPassword = /password is (\S+)$/.exec(message?.text ?? '')?.[1]
       assert.ok(resetPassword)
       const log = lines.join('')
@@ -300,5 +302,113 @@ describe('the web app', () => {
       headers: {'content-type': 'application/json'},
     })
     assert.deepEqual(response.json(), {success: false})
+  })
+})
+
+describe('the web build, compressed', () => {
+  const bundle = `console.log(${JSON.stringify('nuvelio '.repeat(20_000))})`
+  const bundlePath = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js'
+  const fontPath = '/assets/fonts/Roboto.678ba85b47044ac65031832c80bdfe4a.ttf'
+  let webDir: string
+
+  async function makeBuild(): Promise<string> {
+    const dir = await fs.mkdtemp(path.join((await import('node:os')).tmpdir(), 'nuvelio-web-'))
+    await fs.writeFile(path.join(dir, 'index.html'), `<!doctype html><script src="${bundlePath}"></script>`)
+    await fs.mkdir(path.join(dir, path.dirname(bundlePath)), {recursive: true})
+    await fs.writeFile(path.join(dir, bundlePath), bundle)
+    await fs.mkdir(path.join(dir, path.dirname(fontPath)), {recursive: true})
+    await fs.writeFile(path.join(dir, fontPath), Buffer.alloc(50_000, 7))
+    await fs.writeFile(path.join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    return dir
+  }
+
+  before(async () => {
+    webDir = await makeBuild()
+    await precompressWebBuild(webDir)
+  })
+  after(() => fs.rm(webDir, {recursive: true, force: true}))
+
+  async function withServer(dir: string, run: (server: TestServer) => Promise<void>) {
+    const server = await startTestServer({NUVELIO_WEB_DIR: dir})
+    try {
+      await run(server)
+    } finally {
+      await server.close()
+    }
+  }
+
+  const get = (server: TestServer, url: string, encoding?: string) =>
+    server.app.inject({method: 'GET', url, headers: encoding ? {'accept-encoding': encoding} : {}})
+
+  it('sends brotli or gzip to browsers that take them, and the file as it is to others', async () => {
+    await withServer(webDir, async (server) => {
+      const br = await get(server, bundlePath, 'gzip, deflate, br')
+      assert.equal(br.headers['content-encoding'], 'br')
+      assert.match(br.headers['content-type'] as string, /javascript/)
+      assert.match(br.headers.vary as string, /accept-encoding/i)
+      assert.ok(br.rawPayload.length < bundle.length / 10)
+      assert.equal(zlib.brotliDecompressSync(br.rawPayload).toString(), bundle)
+
+      const gz = await get(server, bundlePath, 'gzip')
+      assert.equal(gz.headers['content-encoding'], 'gzip')
+      assert.equal(zlib.gunzipSync(gz.rawPayload).toString(), bundle)
+
+      const plain = await get(server, bundlePath)
+      assert.equal(plain.headers['content-encoding'], undefined)
+      assert.equal(plain.body, bundle)
+
+      // A file with no compressed copy still goes out.
+      const png = await get(server, '/logo.png', 'br')
+      assert.equal(png.statusCode, 200)
+      assert.equal(png.headers['content-encoding'], undefined)
+      assert.equal(png.rawPayload.length, 4)
+
+      const page = await get(server, '/', 'br')
+      assert.equal(page.headers['content-encoding'], 'br')
+      assert.match(zlib.brotliDecompressSync(page.rawPayload).toString(), /<script/)
+    })
+  })
+
+  it('lets hashed assets be kept for a year and has the page revalidated', async () => {
+    await withServer(webDir, async (server) => {
+      for (const url of [bundlePath, fontPath]) {
+        assert.equal(
+          (await get(server, url, 'br')).headers['cache-control'],
+          'public, max-age=31536000, immutable',
+        )
+      }
+      for (const url of ['/', '/index.html', '/logo.png']) {
+        assert.equal((await get(server, url, 'br')).headers['cache-control'], 'no-cache', url)
+      }
+      const page = await get(server, '/index.html')
+      const again = await server.app.inject({
+        method: 'GET',
+        url: '/index.html',
+        headers: {'if-none-match': page.headers.etag as string},
+      })
+      assert.equal(again.statusCode, 304)
+    })
+  })
+
+  it('serves a build without copies, or with copies older than their files, as it is', async () => {
+    const plainDir = await makeBuild()
+    try {
+      await withServer(plainDir, async (server) => {
+        const response = await get(server, bundlePath, 'br')
+        assert.equal(response.headers['content-encoding'], undefined)
+        assert.equal(response.body, bundle)
+      })
+      await precompressWebBuild(plainDir)
+      const later = new Date(Date.now() + 5000)
+      await fs.writeFile(path.join(plainDir, 'index.html'), '<!doctype html><title>rebuilt</title>')
+      await fs.utimes(path.join(plainDir, 'index.html'), later, later)
+      await withServer(plainDir, async (server) => {
+        const response = await get(server, '/index.html', 'br')
+        assert.equal(response.headers['content-encoding'], undefined)
+        assert.match(response.body, /rebuilt/)
+      })
+    } finally {
+      await fs.rm(plainDir, {recursive: true, force: true})
+    }
   })
 })

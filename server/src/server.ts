@@ -1,17 +1,32 @@
 import fs from 'node:fs'
+import {STATUS_CODES} from 'node:http'
+import type {Socket} from 'node:net'
 import path from 'node:path'
-import Fastify, {type FastifyInstance, type FastifyRequest} from 'fastify'
+import Fastify, {LogController, type FastifyInstance, type FastifyRequest} from 'fastify'
 import fastifyStatic from '@fastify/static'
-import type {ServerConfig} from './config.ts'
+import {AttemptLimiter} from './auth/attempts.ts'
+import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
+import {passwordHasher} from './auth/passwords.ts'
+import {serverSecret} from './auth/secret.ts'
+import {publicUrlOf, type ServerConfig} from './config.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import type {RouteDeps} from './routes/deps.ts'
 import {ApiError, isJsonMap} from './routes/envelope.ts'
+import {
+  DEFAULT_BODY_LIMIT,
+  MAX_JSON_DEPTH,
+  UPLOAD_ROUTES,
+  bodyLimitFor,
+  jsonDepthWithin,
+} from './routes/limits.ts'
 import {registerSystemRoutes} from './routes/system.ts'
 import type {Store} from './store/Store.ts'
 import {SqliteStore} from './store/sqlite/SqliteStore.ts'
+import {webCacheHeaders} from './web/cacheHeaders.ts'
+import {compressedCopiesFresh} from './web/precompress.ts'
 
 export interface BuiltServer {
   app: FastifyInstance
@@ -23,6 +38,7 @@ export interface ServerOverrides {
   store?: Store
   sms?: SmsSender
   now?: () => number
+  sleep?: (ms: number) => Promise<void>
   /** Where log lines go instead of standard output. */
   logStream?: {write(line: string): void}
 }
@@ -47,6 +63,8 @@ const STATUS_TEXTS: Record<number, string> = {
   415: 'unsupported content type, send application/json',
 }
 
+const REQUEST_SUMMARY_MS = 60_000
+
 function errorCode(error: unknown): string | undefined {
   const code = (error as {code?: unknown} | null)?.code
   return typeof code === 'string' ? code : undefined
@@ -62,25 +80,78 @@ function acceptsHtml(request: FastifyRequest): boolean {
   return typeof accept === 'string' && accept.includes('text/html')
 }
 
-function smsSenderFor(config: ServerConfig, store: Store): SmsSender {
+function hasBody(request: FastifyRequest): boolean {
+  const length = request.headers['content-length']
+  return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0')
+}
+
+/** Requests the HTTP parser refused (malformed, too slow): answered in the envelope, then closed. */
+function clientError(error: Error & {code?: string}, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy()
+    return
+  }
+  const status =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400
+  const body = JSON.stringify({
+    success: false,
+    error: status === 408 ? 'the request took too long' : 'bad request',
+  })
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
+
+function smsSenderFor(config: ServerConfig, store: Store, now: () => number): SmsSender {
   return config.smsGatewayUrl === ''
-    ? new DevOutboxSms(store)
+    ? new DevOutboxSms(store, now)
     : new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
+}
+
+/** The data folder is the owner's alone: it holds the accounts and the server's secret. */
+function prepareDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, {recursive: true, mode: 0o700})
+  fs.chmodSync(dataDir, 0o700)
+}
+
+/** Hops become a check of the hop number: trust only the nearest proxies, not what the client wrote before them. */
+function trustProxyOption(
+  setting: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting
+  return setting
+}
+
+function listeningPort(app: FastifyInstance, config: ServerConfig): number {
+  const address = app.server.listening ? app.server.address() : null
+  return typeof address === 'object' && address ? address.port : config.port
 }
 
 export async function buildServer(
   config: ServerConfig,
   overrides: ServerOverrides = {},
 ): Promise<BuiltServer> {
-  fs.mkdirSync(config.dataDir, {recursive: true})
+  prepareDataDir(config.dataDir)
+  const secret = serverSecret(config)
   const store = overrides.store ?? SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
 
   const app = Fastify({
-    bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: trustProxyOption(config.trustProxy),
+    // One line per request, written below at debug level; a summary goes out at info.
+    logController: new LogController({disableRequestLogging: true}),
+    clientErrorHandler: clientError,
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.uploadTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, config.headersTimeoutMs / 4)),
+    },
     logger: {
       level: config.logLevel,
-      // Request logs carry method, path and address only; this is the backstop for anything that logs headers.
+      // Request logs carry method, path and status only; this is the backstop for anything that logs headers.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],
         censor: '[redacted]',
@@ -89,13 +160,62 @@ export async function buildServer(
     },
   })
 
+  const logRequests = config.logLevel === 'debug' || config.logLevel === 'trace'
+  const summary = {requests: 0, clientErrors: 0, serverErrors: 0}
+  const summaryTimer = setInterval(() => {
+    if (summary.requests === 0) return
+    app.log.info({...summary, seconds: REQUEST_SUMMARY_MS / 1000}, 'requests served')
+    summary.requests = summary.clientErrors = summary.serverErrors = 0
+  }, REQUEST_SUMMARY_MS)
+  summaryTimer.unref()
+
   try {
+    const now = overrides.now ?? Date.now
     const deps: RouteDeps = {
       config,
       store,
-      sms: overrides.sms ?? smsSenderFor(config, store),
-      now: overrides.now ?? Date.now,
+      sms: overrides.sms ?? smsSenderFor(config, store, now),
+      now,
+      passwords: passwordHasher((job) => hashPool.derive(job)),
+      limiter: new AttemptLimiter(store, secret, now),
+      sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
+      publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
+      sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     }
+
+    // Every route, those registered later included, gets the body limit of its path.
+    app.addHook('onRoute', (route) => {
+      route.bodyLimit ??= bodyLimitFor(route.url, config)
+    })
+
+    // Bodies of ordinary routes are small: one that trickles in past the deadline is cut off,
+    // so slow clients cannot hold connections open. Uploads have the request timeout instead.
+    const bodyTimers = new WeakMap<FastifyRequest, NodeJS.Timeout>()
+    const clearBodyTimer = async (request: FastifyRequest) => {
+      clearTimeout(bodyTimers.get(request))
+      bodyTimers.delete(request)
+    }
+    app.addHook('onRequest', async (request) => {
+      if (!hasBody(request) || UPLOAD_ROUTES.has(request.routeOptions.url ?? '')) return
+      const timer = setTimeout(() => request.raw.destroy(), config.bodyTimeoutMs)
+      timer.unref()
+      bodyTimers.set(request, timer)
+    })
+    app.addHook('preValidation', clearBodyTimer)
+    app.addHook('onRequestAbort', clearBodyTimer)
+    app.addHook('onResponse', async (request, reply) => {
+      await clearBodyTimer(request)
+      summary.requests++
+      if (reply.statusCode >= 500) summary.serverErrors++
+      else if (reply.statusCode >= 400) summary.clientErrors++
+      if (logRequests) {
+        const path = request.url.split('?', 1)[0]
+        request.log.debug(
+          {method: request.method, path, status: reply.statusCode, ms: Math.round(reply.elapsedTime)},
+          'request',
+        )
+      }
+    })
 
     // The app posts /updateFlag with a JSON content type and an empty body: read it as {}.
     // Anything else must be a JSON object, so routes only ever see a map.
@@ -105,6 +225,9 @@ export async function buildServer(
     app.removeContentTypeParser(['application/json', 'text/plain'])
     app.addContentTypeParser<Buffer>('application/json', {parseAs: 'buffer'}, (request, bytes, done) => {
       if (bytes.length === 0) return done(null, {})
+      if (!jsonDepthWithin(bytes, MAX_JSON_DEPTH)) {
+        return done(new ApiError(400, 'the body is nested too deeply'), undefined)
+      }
       let text: string
       try {
         text = bytes.toString('utf8')
@@ -122,10 +245,16 @@ export async function buildServer(
       if (error instanceof ApiError) {
         return reply.code(error.status).send({success: false, error: error.error})
       }
+      if (error instanceof HashPoolBusyError) {
+        return reply
+          .code(503)
+          .header('retry-after', '1')
+          .send({success: false, error: 'the server is busy, try again'})
+      }
       const status = errorStatus(error)
       if (status !== undefined && status >= 400 && status < 500) {
         const code = errorCode(error)
-        request.log.info({code, status}, 'request refused')
+        request.log.debug({code, status}, 'request refused')
         const text = (code && CLIENT_ERROR_TEXTS[code]) ?? STATUS_TEXTS[status] ?? 'request refused'
         return reply.code(status).send({success: false, error: text})
       }
@@ -146,7 +275,19 @@ export async function buildServer(
 
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
     if (webBuilt) {
-      await app.register(fastifyStatic, {root: config.webDir, prefix: '/', decorateReply: false})
+      const preCompressed = compressedCopiesFresh(config.webDir)
+      if (!preCompressed) {
+        app.log.warn('compressed copies in the web build are older than their files; serving it uncompressed')
+      }
+      await app.register(fastifyStatic, {
+        root: config.webDir,
+        prefix: '/',
+        decorateReply: false,
+        // Copies compressed at build time (file.br, file.gz); files without one go out as they are.
+        preCompressed,
+        cacheControl: false,
+        setHeaders: webCacheHeaders,
+      })
     } else {
       app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT))
     }
@@ -154,9 +295,15 @@ export async function buildServer(
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
 
+    app.addHook('onClose', async () => {
+      clearInterval(summaryTimer)
+      await hashPool.close()
+    })
     await app.ready()
   } catch (error) {
+    clearInterval(summaryTimer)
     await app.close().catch(() => undefined)
+    await hashPool.close()
     if (!overrides.store) await store.close()
     throw error
   }

@@ -9,8 +9,19 @@ import type {JsonMap} from './store/Store.ts'
 
 export interface TestServer extends BuiltServer {
   dir: string
-  post(url: string, body: unknown, token?: string): Promise<{status: number; json: JsonMap}>
+  post(
+    url: string,
+    body: unknown,
+    token?: string,
+    options?: PostOptions,
+  ): Promise<{status: number; json: JsonMap}>
   signUp(overrides?: Partial<Record<'phone' | 'name' | 'password' | 'username', string>>): Promise<SignedUp>
+}
+
+export interface PostOptions {
+  /** The client address the server sees on the socket. */
+  remoteAddress?: string
+  headers?: Record<string, string>
 }
 
 export interface SignedUp {
@@ -32,18 +43,21 @@ export async function startTestServer(
     NUVELIO_DATA_DIR: path.join(dir, 'data'),
     NUVELIO_WEB_DIR: path.join(dir, 'no-web-build'),
     NUVELIO_LOG_LEVEL: 'silent',
+    // Suites sign up many users from one address; the sign-up limit has tests of its own.
+    NUVELIO_SIGNUP_LIMIT_PER_HOUR: '10000',
     ...env,
   })
   const built = await buildServer(config, overrides)
 
-  async function post(url: string, body: unknown, token?: string) {
-    const headers: Record<string, string> = {'content-type': 'application/json'}
+  async function post(url: string, body: unknown, token?: string, options: PostOptions = {}) {
+    const headers: Record<string, string> = {'content-type': 'application/json', ...options.headers}
     if (token !== undefined) headers.authorization = `Bearer ${token}`
     const response: LightMyRequestResponse = await built.app.inject({
       method: 'POST',
       url,
       headers,
       payload: JSON.stringify(body),
+      ...(options.remoteAddress ? {remoteAddress: options.remoteAddress} : {}),
     })
     return {status: response.statusCode, json: response.json() as JsonMap}
   }

@@ -1,5 +1,5 @@
 import type {FastifyRequest} from 'fastify'
-import type {Store} from '../store/Store.ts'
+import type {SessionPolicy, Store} from '../store/Store.ts'
 import {fail} from '../routes/envelope.ts'
 import {hashToken} from './tokens.ts'
 
@@ -9,6 +9,12 @@ export interface Caller {
   tokenHash: string
 }
 
+export interface SessionDeps {
+  store: Store
+  now: () => number
+  sessions: SessionPolicy
+}
+
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization
   if (typeof header !== 'string') return null
@@ -16,12 +22,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null
 }
 
-/** The user behind the request's bearer token; 401 without a valid one. */
-export async function authenticate(request: FastifyRequest, store: Store): Promise<Caller> {
+/** The user behind the request's bearer token; 401 without a live one. */
+export async function authenticate(request: FastifyRequest, deps: SessionDeps): Promise<Caller> {
   const token = bearerToken(request)
   if (token === null) fail(401, 'sign-in required')
   const tokenHash = hashToken(token)
-  const id = await store.findTokenOwner(tokenHash)
+  const id = await deps.store.findTokenOwner(tokenHash, deps.now(), deps.sessions)
   if (id === null) fail(401, 'sign-in required')
   return {id, tokenHash}
 }
@@ -29,10 +35,10 @@ export async function authenticate(request: FastifyRequest, store: Store): Promi
 /** Like authenticate, and the token must belong to `id` (the user the body acts for); 403 otherwise. */
 export async function requireSelf(
   request: FastifyRequest,
-  store: Store,
+  deps: SessionDeps,
   readId: () => string,
 ): Promise<Caller> {
-  const caller = await authenticate(request, store)
+  const caller = await authenticate(request, deps)
   if (readId() !== caller.id) fail(403, 'not allowed for this user')
   return caller
 }

@@ -1,44 +1,101 @@
-import {createHash} from 'node:crypto'
-import type {Store} from '../store/Store.ts'
+import {createHmac} from 'node:crypto'
+import type {AttemptBound, Store} from '../store/Store.ts'
 import {fail} from '../routes/envelope.ts'
 
-const WINDOW_MS = 60_000
+export const MINUTE = 60_000
+export const HOUR = 60 * MINUTE
+export const DAY = 24 * HOUR
+
+/** A window and how many attempts it allows. */
+export interface Bound {
+  windowMs: number
+  max: number
+}
 
 /**
- * A sliding one-minute window of attempts per key. Keys carry a hash of the
- * subject, so the attempts table holds no phone numbers and stays small.
+ * Attempts counted per key in the store, so every server process sees the same counts.
+ * Keys are an HMAC of the subject under the server's secret: the table holds no phone
+ * numbers or addresses, and nobody without the secret can tell which key is whose.
  */
-export class AttemptLimit {
+export class AttemptLimiter {
   private readonly store: Store
-  private readonly perMinute: number
+  private readonly secret: string
   private readonly now: () => number
-  private readonly kind: string
 
-  constructor(store: Store, kind: string, perMinute: number, now: () => number) {
+  constructor(store: Store, secret: string, now: () => number) {
     this.store = store
-    this.kind = kind
-    this.perMinute = perMinute
+    this.secret = secret
     this.now = now
   }
 
-  keys(subjects: Record<string, string>): string[] {
-    return Object.entries(subjects).map(
-      ([name, value]) => `${this.kind}:${name}:${createHash('sha256').update(value).digest('base64url')}`,
+  key(kind: string, ...subjects: string[]): string {
+    const mac = createHmac('sha256', this.secret)
+    // Lengths first, so ("ab", "c") and ("a", "bc") are different subjects.
+    for (const subject of [kind, ...subjects]) mac.update(`${subject.length}:${subject}`)
+    return mac.digest('base64url')
+  }
+
+  /**
+   * Takes one attempt under `key` if every bound still has room; refuses with 429 otherwise.
+   * `keepMs` is how long the attempt is remembered (the longest window any check reads it with).
+   */
+  async reserve(key: string, bounds: Bound[], keepMs: number = longest(bounds)): Promise<Reservation> {
+    const at = this.now()
+    const storeBounds: AttemptBound[] = bounds.map((b) => ({since: at - b.windowMs, max: b.max}))
+    const id = await this.store.reserveAttempt(key, at, at + keepMs, storeBounds)
+    if (id === null) fail(429, tooManyText(bounds))
+    return new Reservation(this.store, [id])
+  }
+
+  async count(key: string, windowMs: number): Promise<number> {
+    const at = this.now()
+    return this.store.countAttempts(key, at - windowMs, at)
+  }
+}
+
+function longest(bounds: Bound[]): number {
+  return Math.max(MINUTE, ...bounds.map((b) => b.windowMs))
+}
+
+function tooManyText(bounds: Bound[]): string {
+  const window = longest(bounds)
+  if (window >= DAY) return 'too many attempts, try again tomorrow'
+  if (window >= HOUR) return 'too many attempts, try again later'
+  return 'too many attempts, try again in a minute'
+}
+
+/** Attempts taken for one request: kept when it fails, given back when it succeeds. */
+export class Reservation {
+  private readonly store: Store
+  private readonly ids: number[]
+
+  constructor(store: Store, ids: number[]) {
+    this.store = store
+    this.ids = ids
+  }
+
+  static join(reservations: Reservation[]): Reservation {
+    const store = reservations[0]?.store
+    if (!store) throw new Error('nothing to join')
+    return new Reservation(
+      store,
+      reservations.flatMap((r) => r.ids),
     )
   }
 
-  /** Refuses with 429 once any key has used up the window. */
-  async check(keys: string[]): Promise<void> {
-    const since = this.now() - WINDOW_MS
-    for (const key of keys) {
-      if ((await this.store.countAttempts(key, since)) >= this.perMinute) {
-        fail(429, 'too many attempts, try again in a minute')
-      }
-    }
+  async release(): Promise<void> {
+    for (const id of this.ids.splice(0)) await this.store.releaseAttempt(id)
   }
+}
 
-  async record(keys: string[]): Promise<void> {
-    const at = this.now()
-    for (const key of keys) await this.store.recordAttempt(key, at)
+/** Takes every reservation or none: a refusal gives back the ones already taken. */
+export async function reserveAll(steps: (() => Promise<Reservation>)[]): Promise<Reservation> {
+  const taken: Reservation[] = []
+  try {
+    for (const step of steps) taken.push(await step())
+  } catch (error) {
+    for (const reservation of taken) await reservation.release()
+    throw error
   }
+  return Reservation.join(taken)
 }

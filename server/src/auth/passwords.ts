@@ -1,4 +1,5 @@
-import {randomBytes, randomInt, scrypt, timingSafeEqual, type ScryptOptions} from 'node:crypto'
+import {randomBytes, randomInt, scrypt, timingSafeEqual} from 'node:crypto'
+import type {ScryptJob} from './hashPool.ts'
 
 // Stored as "scrypt$N$r$p$salt$hash" (salt and hash base64url), so the cost can
 // be raised later without breaking the hashes already stored.
@@ -8,19 +9,24 @@ const PARALLELISM = 1
 const KEY_LENGTH = 32
 const SALT_LENGTH = 16
 
-function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  const options: ScryptOptions = {N, r, p, maxmem: 256 * N * r + 1024 * 1024}
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => {
+/** Runs one scrypt derivation; the server hands in its hashing pool, tools use Node's thread pool. */
+export type Derive = (job: ScryptJob) => Promise<Buffer>
+
+export const deriveOnThreadPool: Derive = ({password, salt, keyLength, N, r, p}) =>
+  new Promise((resolve, reject) => {
+    scrypt(password, salt, keyLength, {N, r, p, maxmem: 256 * N * r + 1024 * 1024}, (error, key) => {
       if (error) reject(error)
       else resolve(key)
     })
   })
+
+function job(password: string, salt: Buffer, N: number, r: number, p: number): ScryptJob {
+  return {password: password.normalize('NFC'), salt, keyLength: KEY_LENGTH, N, r, p}
 }
 
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, derive: Derive = deriveOnThreadPool): Promise<string> {
   const salt = randomBytes(SALT_LENGTH)
-  const key = await derive(password, salt, COST, BLOCK_SIZE, PARALLELISM)
+  const key = await derive(job(password, salt, COST, BLOCK_SIZE, PARALLELISM))
   return [
     'scrypt',
     COST,
@@ -31,7 +37,11 @@ export async function hashPassword(password: string): Promise<string> {
   ].join('$')
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  derive: Derive = deriveOnThreadPool,
+): Promise<boolean> {
   const parts = stored.split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number) as [number, number, number]
@@ -41,7 +51,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const salt = Buffer.from(parts[4] as string, 'base64url')
   const expected = Buffer.from(parts[5] as string, 'base64url')
   if (salt.length === 0 || expected.length !== KEY_LENGTH) return false
-  const actual = await derive(password, salt, N, r, p)
+  const actual = await derive(job(password, salt, N, r, p))
   return timingSafeEqual(actual, expected)
 }
 
@@ -59,4 +69,17 @@ export function generatePassword(length = 10): string {
   let out = ''
   for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)]
   return out
+}
+
+/** Hashing as the routes see it: bound to the server's hashing pool. */
+export interface PasswordHasher {
+  hash(password: string): Promise<string>
+  verify(password: string, stored: string): Promise<boolean>
+}
+
+export function passwordHasher(derive: Derive): PasswordHasher {
+  return {
+    hash: (password) => hashPassword(password, derive),
+    verify: (password, stored) => verifyPassword(password, stored, derive),
+  }
 }

@@ -11,7 +11,7 @@
 //   dara        9000000004      Dara Singh   (bio, e-mail and bank details filled in)
 //   eli         9000000005      Eli Moreau
 import {pathToFileURL} from 'node:url'
-import {loadConfig, type ServerConfig} from '../config.ts'
+import {ConfigError, loadConfig, publicUrlOf, type ServerConfig} from '../config.ts'
 import {hashPassword} from '../auth/passwords.ts'
 import {newUserId} from '../auth/tokens.ts'
 import type {Store, UserChanges} from '../store/Store.ts'
@@ -59,9 +59,22 @@ export function demoPassword(env: Record<string, string | undefined> = process.e
 }
 
 export function demoDpLink(config: ServerConfig): string {
-  return config.defaultDpUrl !== ''
-    ? config.defaultDpUrl
-    : `http://localhost:${config.port}/static/default-dp.png`
+  return config.defaultDpUrl !== '' ? config.defaultDpUrl : `${publicUrlOf(config)}/static/default-dp.png`
+}
+
+/** What the command does; answers the line it prints. */
+export async function runSeed(config: ServerConfig, password: string): Promise<string> {
+  // Published password, bank details and a PAN: never in a real deployment.
+  if (config.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
+  const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  try {
+    const added = await seed(store, password, demoDpLink(config))
+    return added.length === 0
+      ? `Demo accounts already present in ${config.dataDir}.`
+      : `Added demo accounts ${added.join(', ')} to ${config.dataDir}.`
+  } finally {
+    await store.close()
+  }
 }
 
 /** Adds the demo accounts that are missing; answers the user names it added. */
@@ -95,16 +108,10 @@ export async function seed(
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const config = loadConfig()
-  const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
   try {
-    const added = await seed(store, demoPassword(), demoDpLink(config))
-    console.log(
-      added.length === 0
-        ? `Demo accounts already present in ${config.dataDir}.`
-        : `Added demo accounts ${added.join(', ')} to ${config.dataDir}.`,
-    )
-  } finally {
-    await store.close()
+    console.log(await runSeed(loadConfig(), demoPassword()))
+  } catch (error) {
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error)
+    process.exit(1)
   }
 }

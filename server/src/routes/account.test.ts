@@ -62,7 +62,8 @@ describe('sign-up and login', () => {
       username: 'nopic',
       mediaLinks: [],
     })
-    assert.equal((json.data as JsonMap).dpLink, 'http://localhost:80/static/default-dp.png')
+    // No NUVELIO_PUBLIC_URL: the listening address, never the request's Host.
+    assert.equal((json.data as JsonMap).dpLink, 'http://localhost:8080/static/default-dp.png')
   })
 
   it('refuses a taken mobile number with 11000 and a taken user name with 2, as numbers, with status 200', async () => {
@@ -125,8 +126,8 @@ describe('sign-up and login', () => {
     })
   }
 
-  it('accepts the field rules at their edges: ten characters of any kind, three-letter user name', async () => {
-    const {json} = await server.post('/signUp', {...valid, phone: '98 765 43x', username: 'abc'})
+  it('accepts the field rules at their edges: ten digits, three-letter user name', async () => {
+    const {json} = await server.post('/signUp', {...valid, phone: '0123456789', username: 'abc'})
     assert.equal(json.success, true)
   })
 
@@ -417,29 +418,29 @@ describe('/forgotPassword', () => {
   })
   after(() => server.close())
 
-  it('texts a new password that logs in, and the old one stops working; sessions stay', async () => {
+  it('texts a new password that logs in; until then the old one and the sessions stay', async () => {
     const user = await server.signUp()
     const {status, json} = await server.post('/forgotPassword', {phoneNumber: user.phone})
     assert.deepEqual([status, json], [200, {success: true}])
 
-    const [message] = await server.store.listOutbox(1)
+    const [message] = await server.store.listOutbox(1, 0)
     assert.ok(message)
     assert.equal(message.to, user.phone)
     const newPassword = /password is (\S+)$/.exec(message.text)?.[1]
     assert.ok(newPassword)
     assert.match(newPassword, /^[a-km-zA-HJ-NP-Z2-9]{10}$/)
 
-    assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 401)
-    assert.equal((await server.post('/login', {phone: user.phone, password: newPassword})).status, 200)
     assert.equal((await server.post('/fetchTransaction', {userId: user.id}, user.token)).status, 200)
+    assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 200)
+    assert.equal((await server.post('/login', {phone: user.phone, password: newPassword})).status, 200)
   })
 
   it('answers success false for an unknown number and sends nothing', async () => {
-    const before = (await server.store.listOutbox(100)).length
+    const before = (await server.store.listOutbox(100, 0)).length
     const {status, json} = await server.post('/forgotPassword', {phoneNumber: '5555555555'})
     assert.equal(status, 404)
     assert.equal(json.success, false)
-    assert.equal((await server.store.listOutbox(100)).length, before)
+    assert.equal((await server.store.listOutbox(100, 0)).length, before)
   })
 
   it('keeps the old password when the text message cannot be sent', async () => {

@@ -1,6 +1,8 @@
+import type {AttemptLimiter} from '../auth/attempts.ts'
+import type {PasswordHasher} from '../auth/passwords.ts'
 import type {ServerConfig} from '../config.ts'
 import type {SmsSender} from '../outside/sms.ts'
-import type {Store} from '../store/Store.ts'
+import type {SessionPolicy, Store} from '../store/Store.ts'
 
 /** What every route module is given. */
 export interface RouteDeps {
@@ -8,4 +10,10 @@ export interface RouteDeps {
   store: Store
   sms: SmsSender
   now: () => number
+  passwords: PasswordHasher
+  limiter: AttemptLimiter
+  sessions: SessionPolicy
+  /** This server's public origin, without a trailing slash. */
+  publicUrl: () => string
+  sleep: (ms: number) => Promise<void>
 }

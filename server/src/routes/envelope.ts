@@ -31,21 +31,26 @@ export function bodyOf(request: FastifyRequest): JsonMap {
   return body
 }
 
+/** No text member of any request is longer than this (in UTF-16 units); fields have tighter rules of their own. */
+export const TEXT_MEMBER_LIMIT = 4096
+
 function member(body: JsonMap, name: string): unknown {
   return Object.hasOwn(body, name) ? body[name] : undefined
 }
 
-export function requiredText(body: JsonMap, name: string): string {
+export function requiredText(body: JsonMap, name: string, maxLength = TEXT_MEMBER_LIMIT): string {
   const value = member(body, name)
   if (value === undefined || value === null) fail(400, `${name} is missing`)
   if (typeof value !== 'string') fail(400, `${name} must be a text`)
+  if (value.length > maxLength) fail(400, `${name} is too long`)
   return value
 }
 
-export function optionalText(body: JsonMap, name: string): string | undefined {
+export function optionalText(body: JsonMap, name: string, maxLength = TEXT_MEMBER_LIMIT): string | undefined {
   const value = member(body, name)
   if (value === undefined || value === null) return undefined
   if (typeof value !== 'string') fail(400, `${name} must be a text`)
+  if (value.length > maxLength) fail(400, `${name} is too long`)
   return value
 }
 

@@ -73,6 +73,27 @@ export type WriteResult = {ok: true; user: UserRecord} | {ok: false; conflict: U
 export interface Credentials {
   _id: string
   passwordHash: string
+  /** A reset password not used yet, and when it was made. */
+  pendingPasswordHash: string | null
+  pendingPasswordAt: number | null
+}
+
+/** Folds a user name for the uniqueness check: letter case and compatibility forms do not count. */
+export function handleKey(handle: string): string {
+  return handle.normalize('NFKC').toUpperCase().toLowerCase()
+}
+
+export interface SessionPolicy {
+  /** A token unused for this long is gone. */
+  maxIdleMs: number
+  /** The oldest tokens beyond this many per user are dropped. */
+  maxPerUser: number
+}
+
+/** One bound on a rate-limit key: fewer than `max` entries since `since`. */
+export interface AttemptBound {
+  since: number
+  max: number
 }
 
 export interface OutboxMessage {
@@ -89,21 +110,34 @@ export interface Store {
   findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null>
   /** Answers null when the user does not exist. */
   updateUser(id: string, changes: UserChanges): Promise<WriteResult | null>
+  /** Sets the password and forgets any pending reset. */
   setPasswordHash(id: string, passwordHash: string): Promise<boolean>
+  setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean>
+  /** Makes the pending password the password, if it is still `pendingHash`. */
+  promotePendingPassword(id: string, pendingHash: string): Promise<boolean>
   /** Removes the user and everything that belongs to them, tokens included. */
   deleteUser(id: string): Promise<boolean>
 
-  saveToken(tokenHash: string, userId: string, now: number): Promise<void>
-  findTokenOwner(tokenHash: string): Promise<string | null>
+  /** Saves a token and drops the user's expired and surplus ones. */
+  saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void>
+  /** The owner of a live token, which counts as used now; null for an unknown or expired one. */
+  findTokenOwner(tokenHash: string, now: number, policy: SessionPolicy): Promise<string | null>
   /** Revokes every token of the user except `keepTokenHash`. */
   revokeTokens(userId: string, keepTokenHash?: string): Promise<void>
 
   addOutboxMessage(to: string, text: string, now: number): Promise<void>
-  listOutbox(limit: number): Promise<OutboxMessage[]>
+  /** The newest messages made since `since`, oldest first; older ones are dropped. */
+  listOutbox(limit: number, since: number): Promise<OutboxMessage[]>
+  deleteOutboxMessages(ids: number[]): Promise<void>
 
-  /** Counts the attempts under `key` since `since`; attempts older than `since` (any key) are dropped. */
-  countAttempts(key: string, since: number): Promise<number>
-  recordAttempt(key: string, now: number): Promise<void>
+  /**
+   * Adds an attempt under `key` unless one of the bounds is already reached, in one step,
+   * so parallel requests cannot all pass the same check. Answers its id, or null when refused.
+   * Attempts past their expiry (any key) are dropped.
+   */
+  reserveAttempt(key: string, now: number, expiresAt: number, bounds: AttemptBound[]): Promise<number | null>
+  countAttempts(key: string, since: number, now: number): Promise<number>
+  releaseAttempt(id: number): Promise<void>
 
   close(): Promise<void>
 }

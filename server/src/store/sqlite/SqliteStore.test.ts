@@ -24,19 +24,21 @@ describe('the SQLite file', () => {
     passwordHash: 'h',
   }
 
+  const policy = {maxIdleMs: 1000, maxPerUser: 5}
+
   it('is migrated once and keeps its data when reopened', async () => {
     const file = path.join(dir, 'reopen', 'nuvelio.sqlite')
     const first = SqliteStore.open(file)
     assert.equal(first.db.pragma('user_version', {simple: true}), newest)
     assert.equal((await first.createUser(user, 1)).ok, true)
-    await first.saveToken('t'.repeat(64), user._id, 1)
+    await first.saveToken('t'.repeat(64), user._id, 1, policy)
     await first.close()
 
     const second = SqliteStore.open(file)
     assert.equal(second.db.pragma('user_version', {simple: true}), newest)
     assert.equal(migrate(second.db), newest, 'migrating again changes nothing')
     assert.equal((await second.findUserById(user._id))?.userId, 'keeper')
-    assert.equal(await second.findTokenOwner('t'.repeat(64)), user._id)
+    assert.equal(await second.findTokenOwner('t'.repeat(64), 2, policy), user._id)
     await second.close()
   })
 
@@ -68,9 +70,9 @@ describe('the SQLite file', () => {
   it('deleting a user removes their tokens', async () => {
     const store = SqliteStore.open(path.join(dir, 'cascade.sqlite'))
     await store.createUser(user, 1)
-    await store.saveToken('1'.repeat(64), user._id, 1)
+    await store.saveToken('1'.repeat(64), user._id, 1, policy)
     assert.equal(await store.deleteUser(user._id), true)
-    assert.equal(await store.findTokenOwner('1'.repeat(64)), null)
+    assert.equal(await store.findTokenOwner('1'.repeat(64), 2, policy), null)
     await store.close()
   })
 
@@ -82,6 +84,29 @@ describe('the SQLite file', () => {
     assert.equal(await store.findCredentialsByPhone(`' OR '1'='1`), null)
     const updated = await store.updateUser(user._id, {bio: tricky})
     assert.equal(updated?.ok && updated.user.bio, tricky)
+    await store.close()
+  })
+
+  it('keeps older accounts whose names differ only in case, and refuses new ones', async () => {
+    const file = path.join(dir, 'cases.sqlite')
+    const db = new Database(file)
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version === 1),
+    )
+    const insert = db.prepare(
+      `INSERT INTO users (id, handle, name, phone_number, dp_link, password_hash, created_at)
+       VALUES (?, ?, 'N', ?, 'x', 'h', ?)`,
+    )
+    insert.run('1'.repeat(24), 'Asha', '1000000001', 1)
+    insert.run('2'.repeat(24), 'asha', '1000000002', 2)
+    db.close()
+
+    const store = SqliteStore.open(file)
+    assert.equal((await store.findUserById('2'.repeat(24)))?.userId, 'asha')
+    assert.equal(await store.isUserIdTaken('ASHA'), true)
+    const again = await store.createUser({...user, _id: '3'.repeat(24), userId: 'aSHA'}, 3)
+    assert.deepEqual(again, {ok: false, conflict: 'userId'})
     await store.close()
   })
 })

@@ -4,10 +4,13 @@ import Database from 'better-sqlite3'
 import {migrate} from './migrations.ts'
 import {
   OPTIONAL_USER_MEMBERS,
+  handleKey,
+  type AttemptBound,
   type Credentials,
   type EditableUserMember,
   type NewUser,
   type OutboxMessage,
+  type SessionPolicy,
   type Store,
   type UniqueMember,
   type UserChanges,
@@ -30,6 +33,9 @@ interface UserRow {
   account_holder_name: string | null
   pan: string | null
 }
+
+// A token's last use is written at most this often, so reads stay reads.
+const TOKEN_TOUCH_MS = 60 * 60_000
 
 // Record member → column. Column names come only from this table, never from a request.
 const COLUMNS: Record<EditableUserMember, keyof UserRow> = {
@@ -84,11 +90,18 @@ export class SqliteStore implements Store {
     this.db = db
   }
 
-  /** Opens (creating when needed) the database file and migrates it. */
-  static open(file: string): SqliteStore {
-    fs.mkdirSync(path.dirname(file), {recursive: true})
-    const db = new Database(file)
+  /**
+   * Opens (creating when needed, unless `mustExist`) the database file and migrates it.
+   * The file is the owner's alone; SQLite gives its journal files the same mode.
+   */
+  static open(file: string, {mustExist = false}: {mustExist?: boolean} = {}): SqliteStore {
+    if (!mustExist) {
+      fs.mkdirSync(path.dirname(file), {recursive: true, mode: 0o700})
+      fs.closeSync(fs.openSync(file, 'a', 0o600))
+    }
+    const db = new Database(file, {fileMustExist: mustExist})
     try {
+      fs.chmodSync(file, 0o600)
       db.pragma('journal_mode = WAL')
       db.pragma('foreign_keys = ON')
       db.pragma('busy_timeout = 5000')
@@ -108,10 +121,19 @@ export class SqliteStore implements Store {
     try {
       this.db
         .prepare(
-          `INSERT INTO users (id, handle, name, phone_number, dp_link, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user._id, user.userId, user.name, user.phoneNumber, user.dpLink, user.passwordHash, now)
+        .run(
+          user._id,
+          user.userId,
+          handleKey(user.userId),
+          user.name,
+          user.phoneNumber,
+          user.dpLink,
+          user.passwordHash,
+          now,
+        )
     } catch (error) {
       return {ok: false, conflict: uniqueConflict(error)}
     }
@@ -127,26 +149,48 @@ export class SqliteStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM users WHERE handle = ?').get(userId) !== undefined
+    return this.db.prepare('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
     const row = this.db
-      .prepare('SELECT id, password_hash FROM users WHERE phone_number = ?')
-      .get(phoneNumber) as {id: string; password_hash: string} | undefined
-    return row ? {_id: row.id, passwordHash: row.password_hash} : null
+      .prepare(
+        'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?',
+      )
+      .get(phoneNumber) as
+      | {
+          id: string
+          password_hash: string
+          pending_password_hash: string | null
+          pending_password_at: number | null
+        }
+      | undefined
+    return row
+      ? {
+          _id: row.id,
+          passwordHash: row.password_hash,
+          pendingPasswordHash: row.pending_password_hash,
+          pendingPasswordAt: row.pending_password_at,
+        }
+      : null
   }
 
   async updateUser(id: string, changes: UserChanges): Promise<WriteResult | null> {
     const members = Object.keys(changes) as EditableUserMember[]
     if (members.length > 0) {
-      const assignments = members.map((member) => `${COLUMNS[member]} = ?`).join(', ')
+      const assignments = members.map((member) => `${COLUMNS[member]} = ?`)
       const values = members.map((member) => {
         const value = changes[member] as string
         return OPTIONAL.has(member) && value === '' ? null : value
       })
+      if (changes.userId !== undefined) {
+        assignments.push('handle_key = ?')
+        values.push(handleKey(changes.userId))
+      }
       try {
-        const result = this.db.prepare(`UPDATE users SET ${assignments} WHERE id = ?`).run(...values, id)
+        const result = this.db
+          .prepare(`UPDATE users SET ${assignments.join(', ')} WHERE id = ?`)
+          .run(...values, id)
         if (result.changes === 0) return null
       } catch (error) {
         return {ok: false, conflict: uniqueConflict(error)}
@@ -158,7 +202,31 @@ export class SqliteStore implements Store {
 
   async setPasswordHash(id: string, passwordHash: string): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id).changes > 0
+      this.db
+        .prepare(
+          'UPDATE users SET password_hash = ?, pending_password_hash = NULL, pending_password_at = NULL WHERE id = ?',
+        )
+        .run(passwordHash, id).changes > 0
+    )
+  }
+
+  async setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean> {
+    return (
+      this.db
+        .prepare('UPDATE users SET pending_password_hash = ?, pending_password_at = ? WHERE id = ?')
+        .run(passwordHash, now, id).changes > 0
+    )
+  }
+
+  async promotePendingPassword(id: string, pendingHash: string): Promise<boolean> {
+    return (
+      this.db
+        .prepare(
+          `UPDATE users SET password_hash = pending_password_hash, pending_password_hash = NULL,
+             pending_password_at = NULL
+           WHERE id = ? AND pending_password_hash = ?`,
+        )
+        .run(id, pendingHash).changes > 0
     )
   }
 
@@ -166,16 +234,34 @@ export class SqliteStore implements Store {
     return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0
   }
 
-  async saveToken(tokenHash: string, userId: string, now: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-      .run(tokenHash, userId, now)
+  async saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void> {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(now - policy.maxIdleMs)
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash, userId, now, now)
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
+        )
+        .run(userId, userId, policy.maxPerUser)
+    })()
   }
 
-  async findTokenOwner(tokenHash: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT user_id FROM tokens WHERE token_hash = ?').get(tokenHash) as
-      {user_id: string} | undefined
-    return row?.user_id ?? null
+  async findTokenOwner(tokenHash: string, now: number, policy: SessionPolicy): Promise<string | null> {
+    const row = this.db
+      .prepare('SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?')
+      .get(tokenHash) as {user_id: string; last_used_at: number} | undefined
+    if (!row) return null
+    if (row.last_used_at < now - policy.maxIdleMs) {
+      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+      return null
+    }
+    if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
+      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+    }
+    return row.user_id
   }
 
   async revokeTokens(userId: string, keepTokenHash?: string): Promise<void> {
@@ -192,7 +278,8 @@ export class SqliteStore implements Store {
       .run(to, text, now)
   }
 
-  async listOutbox(limit: number): Promise<OutboxMessage[]> {
+  async listOutbox(limit: number, since: number): Promise<OutboxMessage[]> {
+    this.db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(since)
     const rows = this.db
       .prepare('SELECT id, recipient, body, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
       .all(limit) as {id: number; recipient: string; body: string; created_at: number}[]
@@ -201,15 +288,41 @@ export class SqliteStore implements Store {
       .map((row) => ({id: row.id, to: row.recipient, text: row.body, createdAt: row.created_at}))
   }
 
-  async countAttempts(key: string, since: number): Promise<number> {
-    // Pruning every key here keeps the table as small as one window of traffic.
-    this.db.prepare('DELETE FROM attempts WHERE at < ?').run(since)
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM attempts WHERE key = ?').get(key) as {n: number}
+  async deleteOutboxMessages(ids: number[]): Promise<void> {
+    const remove = this.db.prepare('DELETE FROM sms_outbox WHERE id = ?')
+    this.db.transaction(() => ids.forEach((id) => remove.run(id)))()
+  }
+
+  async reserveAttempt(
+    key: string,
+    now: number,
+    expiresAt: number,
+    bounds: AttemptBound[],
+  ): Promise<number | null> {
+    return this.db.transaction(() => {
+      // Pruning every key here keeps the table as small as the longest window of traffic.
+      this.db.prepare('DELETE FROM attempts WHERE expires_at < ?').run(now)
+      const count = this.db.prepare('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
+      for (const bound of bounds) {
+        if ((count.get(key, bound.since) as {n: number}).n >= bound.max) return null
+      }
+      const result = this.db
+        .prepare('INSERT INTO attempts (key, at, expires_at) VALUES (?, ?, ?)')
+        .run(key, now, expiresAt)
+      return Number(result.lastInsertRowid)
+    })()
+  }
+
+  async countAttempts(key: string, since: number, now: number): Promise<number> {
+    this.db.prepare('DELETE FROM attempts WHERE expires_at < ?').run(now)
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
+      .get(key, since) as {n: number}
     return row.n
   }
 
-  async recordAttempt(key: string, now: number): Promise<void> {
-    this.db.prepare('INSERT INTO attempts (key, at) VALUES (?, ?)').run(key, now)
+  async releaseAttempt(id: number): Promise<void> {
+    this.db.prepare('DELETE FROM attempts WHERE rowid = ?').run(id)
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,16 @@
 import type Database from 'better-sqlite3'
+import {handleKey} from '../Store.ts'
+
+export interface Migration {
+  version: number
+  sql: string
+  /** Runs after `sql`, in the same transaction, for steps SQL cannot express. */
+  run?(db: Database.Database): void
+}
 
 // Numbered, append-only: a file remembers how far it got in PRAGMA user_version.
 // Never edit a migration that has shipped; add the next number instead.
-export const MIGRATIONS: readonly {version: number; sql: string}[] = [
+export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
     sql: `
@@ -45,12 +53,46 @@ export const MIGRATIONS: readonly {version: number; sql: string}[] = [
       CREATE INDEX attempts_by_key ON attempts(key, at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      -- User names are unique whatever their letter case: handle_key is the folded name.
+      ALTER TABLE users ADD COLUMN handle_key TEXT;
+      -- A reset password waits here until it is used once; the old one works until then.
+      ALTER TABLE users ADD COLUMN pending_password_hash TEXT;
+      ALTER TABLE users ADD COLUMN pending_password_at INTEGER;
+
+      ALTER TABLE tokens ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE tokens SET last_used_at = created_at;
+      CREATE INDEX tokens_by_last_use ON tokens(last_used_at);
+
+      ALTER TABLE attempts ADD COLUMN expires_at INTEGER NOT NULL DEFAULT 0;
+      CREATE INDEX attempts_by_expiry ON attempts(expires_at);
+    `,
+    run(db) {
+      // Names that differ only in case already exist in older files: the first keeps the
+      // plain key, later ones get a key nobody can type, so the index can be built.
+      const rows = db.prepare('SELECT id, handle FROM users ORDER BY created_at, id').all() as {
+        id: string
+        handle: string
+      }[]
+      const seen = new Set<string>()
+      const update = db.prepare('UPDATE users SET handle_key = ? WHERE id = ?')
+      for (const row of rows) {
+        let key = handleKey(row.handle)
+        if (seen.has(key)) key = `${key}\u0000${row.id}`
+        seen.add(key)
+        update.run(key, row.id)
+      }
+      db.exec('CREATE UNIQUE INDEX users_by_handle_key ON users(handle_key)')
+    },
+  },
 ]
 
 export class SchemaTooNewError extends Error {}
 
 /** Brings the file up to the newest schema; answers the version it ends at. */
-export function migrate(db: Database.Database, migrations = MIGRATIONS): number {
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS): number {
   const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0)
   const current = db.pragma('user_version', {simple: true}) as number
   if (current > newest) {
@@ -62,6 +104,7 @@ export function migrate(db: Database.Database, migrations = MIGRATIONS): number 
     if (migration.version <= current) continue
     db.transaction(() => {
       db.exec(migration.sql)
+      migration.run?.(db)
       db.pragma(`user_version = ${migration.version}`)
     })()
   }
