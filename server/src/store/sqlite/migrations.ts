@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 
 // Numbered, append-only: a file remembers how far it got in PRAGMA user_version.
 // Never edit a migration that has shipped; add the next number instead.
@@ -45,6 +46,7 @@ export const MIGRATIONS: readonly {version: number; sql: string}[] = [
       CREATE INDEX attempts_by_key ON attempts(key, at);
     `,
   },
+  ...SOCIAL_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}
