@@ -445,13 +445,14 @@ describe('search', () => {
 
   before(async () => {
     server = await startTestServer({}, {now: () => clock})
-    for (const [username, name] of <[string, string][]>[
+    const people: [string, string][] = [
       ['rivera', 'Sam Lee'],
       ['Riverside_9', 'Ana Costa'],
       ['lee_r', 'River Phoenix'],
       ['the_river', 'Mo Ali'],
       ['quiet', 'Nobody Here'],
-    ]) {
+    ]
+    for (const [username, name] of people) {
       tick()
       users[username] = await server.signUp({username, name})
     }
