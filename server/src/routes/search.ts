@@ -9,7 +9,7 @@ import {idText, limitedText, SEARCH_QUERY_MAX_LENGTH, SMALL_BODY_BYTES} from './
 /** The query the search screen sends for its start-up suggestions. */
 export const CATEGORY_QUERY = '***'
 export const SEARCH_LIMIT = 50
-export const CATEGORY_LIMIT = 20
+export const CATEGORY_LIMIT = 10
 
 export function registerSearchRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, now} = deps

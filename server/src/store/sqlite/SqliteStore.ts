@@ -129,7 +129,7 @@ export class SqliteStore implements Store {
   async findUserById(id: string): Promise<UserRecord | null> {
     const row = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
       UserRow | undefined
-    return row ? {...toRecord(row), mediaLinks: mediaLinksOf(this.db, [id]).get(id) ?? []} : null
+    return row ? {...toRecord(row), mediaLinks: mediaLinksOf(this.posts.sql, [id]).get(id) ?? []} : null
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type {MediaEntry, PostStore} from '../Store.ts'
+import {Statements} from './statements.ts'
 
 interface PostRow {
   owner_id: string
@@ -24,13 +25,13 @@ function toEntry(row: PostRow): MediaEntry {
 }
 
 /** Every post of each owner, oldest first, in one query. */
-export function mediaLinksOf(db: Database.Database, ownerIds: string[]): Map<string, MediaEntry[]> {
+export function mediaLinksOf(sql: Statements, ownerIds: string[]): Map<string, MediaEntry[]> {
   const byOwner = new Map<string, MediaEntry[]>()
   if (ownerIds.length === 0) return byOwner
-  const rows = db
-    .prepare(
+  const rows = sql
+    .get(
       `SELECT owner_id, link, image_flag, thumbnail_link, view_count FROM posts
-       WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY owner_id, created_at, id`,
+       WHERE owner_id IN (SELECT value FROM json_each(?)) ORDER BY owner_id, created_at, link`,
     )
     .all(JSON.stringify(ownerIds)) as PostRow[]
   for (const row of rows) {
@@ -42,7 +43,10 @@ export function mediaLinksOf(db: Database.Database, ownerIds: string[]): Map<str
 }
 
 export class SqlitePostStore implements PostStore {
-  constructor(private readonly db: Database.Database) {}
+  readonly sql: Statements
+  constructor(private readonly db: Database.Database) {
+    this.sql = new Statements(db)
+  }
 
   async addPost(p: {
     ownerId: string
@@ -51,8 +55,8 @@ export class SqlitePostStore implements PostStore {
     thumbnailLink: string
     now: number
   }): Promise<boolean> {
-    const result = this.db
-      .prepare(
+    const result = this.sql
+      .get(
         `INSERT OR IGNORE INTO posts (owner_id, link, image_flag, thumbnail_link, created_at)
          SELECT id, ?, ?, ?, ? FROM users WHERE id = ?`,
       )
@@ -61,19 +65,19 @@ export class SqlitePostStore implements PostStore {
   }
 
   async mediaLinks(ownerId: string): Promise<MediaEntry[]> {
-    return mediaLinksOf(this.db, [ownerId]).get(ownerId) ?? []
+    return mediaLinksOf(this.sql, [ownerId]).get(ownerId) ?? []
   }
 
   async countView(link: string, now: number): Promise<boolean> {
     const month = monthOf(now)
     return this.db
       .transaction((): boolean => {
-        const post = this.db
-          .prepare('UPDATE posts SET view_count = view_count + 1 WHERE link = ? RETURNING owner_id')
+        const post = this.sql
+          .get('UPDATE posts SET view_count = view_count + 1 WHERE link = ? RETURNING owner_id')
           .get(link) as {owner_id: string} | undefined
         if (!post) return false
-        this.db
-          .prepare(
+        this.sql
+          .get(
             `UPDATE user_stats SET month_views = CASE WHEN month = @month THEN month_views + 1 ELSE 1 END,
                                  month = @month
            WHERE user_id = @owner`,

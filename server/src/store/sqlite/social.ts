@@ -9,6 +9,7 @@ import {
   type SocialStore,
 } from '../Store.ts'
 import {mediaLinksOf} from './posts.ts'
+import {Statements} from './statements.ts'
 
 interface PublicRow {
   id: string
@@ -33,9 +34,9 @@ function likePattern(text: string): string {
 }
 
 /** Answers the public records of the rows, in their order, with every post in one query. */
-export function toPublicUsers(db: Database.Database, rows: PublicRow[]): PublicUser[] {
+export function toPublicUsers(sql: Statements, rows: PublicRow[]): PublicUser[] {
   const media = mediaLinksOf(
-    db,
+    sql,
     rows.map((row) => row.id),
   )
   return rows.map((row) =>
@@ -51,20 +52,23 @@ export function toPublicUsers(db: Database.Database, rows: PublicRow[]): PublicU
 }
 
 export class SqliteSocialStore implements SocialStore {
-  constructor(private readonly db: Database.Database) {}
+  private readonly sql: Statements
+  constructor(private readonly db: Database.Database) {
+    this.sql = new Statements(db)
+  }
 
   private users(sql: string, params: Record<string, unknown>): PublicUser[] {
-    return toPublicUsers(this.db, this.db.prepare(sql).all(params) as PublicRow[])
+    return toPublicUsers(this.sql, this.sql.get(sql).all(params) as PublicRow[])
   }
 
   private exists(id: string): boolean {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+    return this.sql.get('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
   }
 
   private blockedEitherWay(a: string, b: string): boolean {
     return (
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
            UNION ALL SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) LIMIT 1`,
         )
@@ -78,8 +82,8 @@ export class SqliteSocialStore implements SocialStore {
         if (followerId === followedId) return 'self'
         if (!this.exists(followedId) || !this.exists(followerId)) return 'unknown'
         if (this.blockedEitherWay(followerId, followedId)) return 'blocked'
-        this.db
-          .prepare('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
+        this.sql
+          .get('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
           .run(followerId, followedId, now)
         return 'ok'
       })
@@ -87,21 +91,19 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async unfollow(followerId: string, followedId: string): Promise<void> {
-    this.db
-      .prepare('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?')
-      .run(followerId, followedId)
+    this.sql.get('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(followerId, followedId)
   }
 
   async isFollowing(followerId: string, followedId: string): Promise<boolean> {
     return (
-      this.db
-        .prepare('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?')
+      this.sql
+        .get('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?')
         .get(followerId, followedId) !== undefined
     )
   }
 
   private stat(id: string, column: 'followers' | 'following'): number | null {
-    const row = this.db.prepare(`SELECT ${column} AS n FROM user_stats WHERE user_id = ?`).get(id) as
+    const row = this.sql.get(`SELECT ${column} AS n FROM user_stats WHERE user_id = ?`).get(id) as
       {n: number} | undefined
     return row?.n ?? null
   }
@@ -118,7 +120,7 @@ export class SqliteSocialStore implements SocialStore {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM follows f JOIN users u ON u.id = f.follower_id
        WHERE f.followed_id = @id AND ${NOT_BLOCKED}
-       ORDER BY f.created_at DESC, f.id DESC LIMIT @limit`,
+       ORDER BY f.created_at DESC, f.follower_id DESC LIMIT @limit`,
       {id, viewer: viewerId ?? '', limit},
     )
   }
@@ -127,7 +129,7 @@ export class SqliteSocialStore implements SocialStore {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM follows f JOIN users u ON u.id = f.followed_id
        WHERE f.follower_id = @id AND ${NOT_BLOCKED}
-       ORDER BY f.created_at DESC, f.id DESC LIMIT @limit`,
+       ORDER BY f.created_at DESC, f.followed_id DESC LIMIT @limit`,
       {id, viewer: viewerId ?? '', limit},
     )
   }
@@ -136,11 +138,11 @@ export class SqliteSocialStore implements SocialStore {
     return this.db
       .transaction((): boolean => {
         if (blockerId === blockedId || !this.exists(blockedId) || !this.exists(blockerId)) return false
-        this.db
-          .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+        this.sql
+          .get('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
           .run(blockerId, blockedId, now)
-        this.db
-          .prepare(
+        this.sql
+          .get(
             `DELETE FROM follows WHERE (follower_id = @a AND followed_id = @b)
                                 OR (follower_id = @b AND followed_id = @a)`,
           )
@@ -151,7 +153,7 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async unblock(blockerId: string, blockedId: string): Promise<void> {
-    this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId)
+    this.sql.get('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId)
   }
 
   async blockedBy(blockerId: string, limit: number): Promise<PublicUser[]> {
@@ -167,8 +169,7 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async findUserIdByHandle(handle: string): Promise<string | null> {
-    const row = this.db.prepare('SELECT id FROM users WHERE handle = ?').get(handle) as
-      {id: string} | undefined
+    const row = this.sql.get('SELECT id FROM users WHERE handle = ?').get(handle) as {id: string} | undefined
     return row?.id ?? null
   }
 
@@ -202,14 +203,14 @@ export class SqliteSocialStore implements SocialStore {
     const rows: PublicRow[] = []
     for (const sql of groups) {
       if (rows.length >= limit) break
-      for (const row of this.db.prepare(sql).all(params) as PublicRow[]) {
+      for (const row of this.sql.get(sql).all(params) as PublicRow[]) {
         if (seen.has(row.id)) continue
         seen.add(row.id)
         rows.push(row)
         if (rows.length >= limit) break
       }
     }
-    return toPublicUsers(this.db, rows)
+    return toPublicUsers(this.sql, rows)
   }
 
   async mostFollowed(viewerId: string | null, limit: number): Promise<PublicUser[]> {
@@ -239,21 +240,21 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async feed(id: string, limit: number): Promise<FeedEntry[]> {
-    const user = this.db.prepare('SELECT created_at FROM users WHERE id = ?').get(id) as
+    const user = this.sql.get('SELECT created_at FROM users WHERE id = ?').get(id) as
       {created_at: number} | undefined
     if (!user) return []
-    const followers = this.db
-      .prepare(
+    const followers = this.sql
+      .get(
         `SELECT follower_id, created_at FROM follows WHERE followed_id = ?
-         ORDER BY created_at DESC, id DESC LIMIT ?`,
+         ORDER BY created_at DESC, follower_id DESC LIMIT ?`,
       )
       .all(id, limit) as {follower_id: string; created_at: number}[]
     // Posts of everyone followed, whenever posted: a follow brings in the earlier posts too.
-    const posts = this.db
-      .prepare(
+    const posts = this.sql
+      .get(
         `SELECT p.owner_id, p.link, p.image_flag, p.created_at
          FROM follows f JOIN posts p ON p.owner_id = f.followed_id
-         WHERE f.follower_id = ? ORDER BY p.created_at DESC, p.id DESC LIMIT ?`,
+         WHERE f.follower_id = ? ORDER BY p.created_at DESC, p.link DESC LIMIT ?`,
       )
       .all(id, limit) as {owner_id: string; link: string; image_flag: number; created_at: number}[]
 
@@ -289,15 +290,15 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async addPromotion(p: {userId: string; link: string; startsAt: number; endsAt: number}): Promise<number> {
-    const result = this.db
-      .prepare('INSERT INTO promotions (user_id, link, starts_at, ends_at) VALUES (?, ?, ?, ?)')
+    const result = this.sql
+      .get('INSERT INTO promotions (user_id, link, starts_at, ends_at) VALUES (?, ?, ?, ?)')
       .run(p.userId, p.link, p.startsAt, p.endsAt)
     return Number(result.lastInsertRowid)
   }
 
   async endPromotion(id: number, now: number): Promise<boolean> {
     return (
-      this.db.prepare('UPDATE promotions SET ends_at = ? WHERE id = ? AND ends_at > ?').run(now, id, now)
+      this.sql.get('UPDATE promotions SET ends_at = ? WHERE id = ? AND ends_at > ?').run(now, id, now)
         .changes > 0
     )
   }
@@ -322,7 +323,7 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   private promotions(sql: string, params: Record<string, unknown>): Promotion[] {
-    const rows = this.db.prepare(sql).all(params) as {
+    const rows = this.sql.get(sql).all(params) as {
       id: number
       user_id: string
       handle: string

@@ -10,8 +10,9 @@ export const SOCIAL_MIGRATIONS: readonly {version: number; sql: string}[] = [
         created_at  INTEGER NOT NULL,
         UNIQUE (follower_id, followed_id)
       ) STRICT;
-      CREATE INDEX follows_by_follower ON follows(follower_id, created_at);
-      CREATE INDEX follows_by_followed ON follows(followed_id, created_at);
+      -- Covering, so lists and the feed read relations from the index alone.
+      CREATE INDEX follows_by_follower ON follows(follower_id, created_at, followed_id);
+      CREATE INDEX follows_by_followed ON follows(followed_id, created_at, follower_id);
 
       CREATE TABLE blocks (
         id         INTEGER PRIMARY KEY,
@@ -22,16 +23,17 @@ export const SOCIAL_MIGRATIONS: readonly {version: number; sql: string}[] = [
       ) STRICT;
       CREATE INDEX blocks_by_blocked ON blocks(blocked_id, blocker_id);
 
+      -- Kept in owner order on disk: a record's posts and a feed's posts are each one range read.
+      -- A post is known by its link.
       CREATE TABLE posts (
-        id             INTEGER PRIMARY KEY,
         owner_id       TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        created_at     INTEGER NOT NULL,
         link           TEXT NOT NULL UNIQUE,
         image_flag     INTEGER NOT NULL CHECK (image_flag IN (0, 1)),
         thumbnail_link TEXT NOT NULL DEFAULT '',
         view_count     INTEGER NOT NULL DEFAULT 0,
-        created_at     INTEGER NOT NULL
-      ) STRICT;
-      CREATE INDEX posts_by_owner ON posts(owner_id, created_at);
+        PRIMARY KEY (owner_id, created_at, link)
+      ) STRICT, WITHOUT ROWID;
 
       -- Counters kept by triggers, so rankings read one index instead of counting relations.
       CREATE TABLE user_stats (
