@@ -12,6 +12,7 @@ import {publicUrlOf, type ServerConfig} from './config.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
+import {ensureMediaDir} from './media/paths.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import type {RouteDeps} from './routes/deps.ts'
 import {ApiError, isJsonMap} from './routes/envelope.ts'
@@ -22,6 +23,9 @@ import {
   bodyLimitFor,
   jsonDepthWithin,
 } from './routes/limits.ts'
+import {registerFeedRoutes} from './routes/feed.ts'
+import {registerSearchRoutes} from './routes/search.ts'
+import {registerSocialRoutes} from './routes/social.ts'
 import {registerSystemRoutes} from './routes/system.ts'
 import type {Store} from './store/Store.ts'
 import {SqliteStore} from './store/sqlite/SqliteStore.ts'
@@ -274,6 +278,12 @@ export async function buildServer(
     })
 
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
+    await app.register(fastifyStatic, {
+      root: ensureMediaDir(config),
+      prefix: '/media/',
+      index: false,
+      decorateReply: false,
+    })
     if (webBuilt) {
       const preCompressed = compressedCopiesFresh(config.webDir)
       if (!preCompressed) {
@@ -294,6 +304,9 @@ export async function buildServer(
 
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
+    registerSocialRoutes(app, deps)
+    registerFeedRoutes(app, deps)
+    registerSearchRoutes(app, deps)
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)

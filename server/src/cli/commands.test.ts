@@ -104,7 +104,10 @@ describe('the data folder', () => {
       assert.equal(fs.statSync(dataDir).mode & 0o777, 0o700)
       const files = fs.readdirSync(dataDir)
       assert.ok(files.includes('nuvelio.sqlite') && files.includes('nuvelio.sqlite-wal'), files.join())
-      for (const file of files) assert.equal(fs.statSync(path.join(dataDir, file)).mode & 0o777, 0o600, file)
+      for (const file of files) {
+        const stat = fs.statSync(path.join(dataDir, file))
+        assert.equal(stat.mode & 0o777, stat.isDirectory() ? 0o700 : 0o600, file)
+      }
     } finally {
       await server.close()
     }

@@ -10,12 +10,15 @@
 //   chen        9000000003      Chen Wei
 //   dara        9000000004      Dara Singh   (bio, e-mail and bank details filled in)
 //   eli         9000000005      Eli Moreau
+import path from 'node:path'
 import {pathToFileURL} from 'node:url'
 import {ConfigError, loadConfig, publicUrlOf, type ServerConfig} from '../config.ts'
 import {hashPassword} from '../auth/passwords.ts'
 import {newUserId} from '../auth/tokens.ts'
 import type {Store, UserChanges} from '../store/Store.ts'
 import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
+import {ensureMediaDir} from '../media/paths.ts'
+import {seedDemoSocial} from './demoSocial.ts'
 
 interface DemoUser {
   userId: string
@@ -68,14 +71,30 @@ export async function runSeed(config: ServerConfig, password: string): Promise<s
   if (config.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
   const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
   try {
-    const added = await seed(store, password, demoDpLink(config))
-    return added.length === 0
-      ? `Demo accounts already present in ${config.dataDir}.`
-      : `Added demo accounts ${added.join(', ')} to ${config.dataDir}.`
+    const now = Date.now()
+    const added = await seed(store, password, demoDpLink(config), now - DEMO_ACCOUNT_AGE)
+    const posts = await seedDemoSocial(store, {
+      mediaDir: ensureMediaDir(config),
+      mediaBaseUrl: demoMediaBaseUrl(config),
+      introVideo: path.join(config.assetsDir, 'intro.mp4'),
+      now,
+    })
+    const accounts =
+      added.length === 0
+        ? `Demo accounts already present in ${config.dataDir}.`
+        : `Added demo accounts ${added.join(', ')} to ${config.dataDir}.`
+    return posts > 0 ? `${accounts}\nAdded ${posts} demo posts, the demo follows and a promotion.` : accounts
   } finally {
     await store.close()
   }
 }
+
+export function demoMediaBaseUrl(config: ServerConfig): string {
+  return `${publicUrlOf(config)}/media`
+}
+
+// Demo accounts date from before their posts and follows, so the feed reads in a sensible order.
+const DEMO_ACCOUNT_AGE = 90 * 24 * 60 * 60 * 1000
 
 /** Adds the demo accounts that are missing; answers the user names it added. */
 export async function seed(

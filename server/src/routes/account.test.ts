@@ -160,7 +160,10 @@ describe('sign-up and login', () => {
     db.pragma('wal_checkpoint(TRUNCATE)')
     const dataDir = path.join(server.dir, 'data')
     const bytes = Buffer.concat(
-      fs.readdirSync(dataDir).map((file) => fs.readFileSync(path.join(dataDir, file))),
+      fs
+        .readdirSync(dataDir, {withFileTypes: true})
+        .filter((entry) => entry.isFile())
+        .map((entry) => fs.readFileSync(path.join(dataDir, entry.name))),
     )
     assert.ok(bytes.includes(Buffer.from(user.phone)), 'the file holds the user')
     assert.ok(!bytes.includes(Buffer.from(password)))

@@ -104,6 +104,9 @@ export interface OutboxMessage {
 }
 
 export interface Store {
+  readonly social: SocialStore
+  readonly posts: PostStore
+
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
   isUserIdTaken(userId: string): Promise<boolean>
@@ -140,4 +143,110 @@ export interface Store {
   releaseAttempt(id: number): Promise<void>
 
   close(): Promise<void>
+}
+
+// ---- Relations, posts, the feed and promotions ----
+
+/** One post, as an element of a record's `mediaLinks` (a type, so it fits the record's JsonMap list). */
+export type MediaEntry = {
+  link: string
+  imageFlag: boolean
+  thumbnailLink: string
+  viewCount: number
+}
+
+/** What anybody may see of another user. */
+export interface PublicUser {
+  _id: string
+  userId: string
+  name: string
+  bio?: string
+  dpLink: string
+  mediaLinks: MediaEntry[]
+}
+
+type PublicMembers = Pick<UserRecord, '_id' | 'userId' | 'name' | 'bio' | 'dpLink'> & {mediaLinks: unknown[]}
+
+/** The record of someone other than the caller: never phone, e-mail or bank members. */
+export function publicView(user: PublicMembers): PublicUser {
+  const view: PublicUser = {
+    _id: user._id,
+    userId: user.userId,
+    name: user.name,
+    dpLink: user.dpLink,
+    mediaLinks: user.mediaLinks as MediaEntry[],
+  }
+  if (user.bio !== undefined && user.bio !== '') view.bio = user.bio
+  return view
+}
+
+export interface FeedEntry {
+  profileFlag: boolean
+  mediaFlag: boolean
+  profileId: string
+  imageFlag: boolean
+  mediaLink: string
+  timeStamp: number
+}
+
+export interface Promotion {
+  id: number
+  userId: string
+  handle: string
+  link: string
+  startsAt: number
+  endsAt: number
+}
+
+export type FollowResult = 'ok' | 'self' | 'unknown' | 'blocked'
+
+export interface SocialStore {
+  /** Follows `followedId` unless it is the follower, unknown, or a block stands between them; repeats change nothing. */
+  follow(followerId: string, followedId: string, now: number): Promise<FollowResult>
+  unfollow(followerId: string, followedId: string): Promise<void>
+  isFollowing(followerId: string, followedId: string): Promise<boolean>
+  /** Null when the user does not exist. */
+  followerCount(id: string): Promise<number | null>
+  followingCount(id: string): Promise<number | null>
+  /** Newest relation first, leaving out users blocked either way by `viewerId`. */
+  followers(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]>
+  following(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]>
+
+  /** Blocks and drops the follows in both directions; false when `blockedId` is unknown or the blocker. */
+  block(blockerId: string, blockedId: string, now: number): Promise<boolean>
+  unblock(blockerId: string, blockedId: string): Promise<void>
+  blockedBy(blockerId: string, limit: number): Promise<PublicUser[]>
+  isBlockedEitherWay(a: string, b: string): Promise<boolean>
+
+  findUserIdByHandle(handle: string): Promise<string | null>
+  publicUser(id: string): Promise<PublicUser | null>
+  /** Handles and names matching `query`, prefix matches first; leaves out `viewerId` and users blocked either way. */
+  searchUsers(query: string, viewerId: string | null, limit: number): Promise<PublicUser[]>
+  mostFollowed(viewerId: string | null, limit: number): Promise<PublicUser[]>
+  newest(viewerId: string | null, limit: number): Promise<PublicUser[]>
+  mostViewed(viewerId: string | null, month: string, limit: number): Promise<PublicUser[]>
+
+  /** The newest `limit` events for the user, oldest first. */
+  feed(id: string, limit: number): Promise<FeedEntry[]>
+
+  addPromotion(p: {userId: string; link: string; startsAt: number; endsAt: number}): Promise<number>
+  /** Ends the promotion now; false when it does not exist or has already ended. */
+  endPromotion(id: number, now: number): Promise<boolean>
+  listPromotions(limit: number): Promise<Promotion[]>
+  /** One running promotion chosen at random, never the viewer's own nor one blocked either way. */
+  pickPromotion(viewerId: string, now: number): Promise<Promotion | null>
+}
+
+export interface PostStore {
+  addPost(p: {
+    ownerId: string
+    link: string
+    imageFlag: boolean
+    thumbnailLink: string
+    now: number
+  }): Promise<boolean>
+  /** Oldest first, as records carry them. */
+  mediaLinks(ownerId: string): Promise<MediaEntry[]>
+  /** Counts a view of the post at `link`; false when there is no such post. */
+  countView(link: string, now: number): Promise<boolean>
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import {migrate} from './migrations.ts'
+import {mediaLinksOf, SqlitePostStore} from './posts.ts'
+import {SqliteSocialStore} from './social.ts'
 import {
   OPTIONAL_USER_MEMBERS,
   handleKey,
@@ -85,9 +87,13 @@ function uniqueConflict(error: unknown): UniqueMember {
 
 export class SqliteStore implements Store {
   readonly db: Database.Database
+  readonly social: SqliteSocialStore
+  readonly posts: SqlitePostStore
 
   private constructor(db: Database.Database) {
     this.db = db
+    this.social = new SqliteSocialStore(db)
+    this.posts = new SqlitePostStore(db)
   }
 
   /**
@@ -145,7 +151,7 @@ export class SqliteStore implements Store {
   async findUserById(id: string): Promise<UserRecord | null> {
     const row = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
       UserRow | undefined
-    return row ? toRecord(row) : null
+    return row ? {...toRecord(row), mediaLinks: mediaLinksOf(this.posts.sql, [id]).get(id) ?? []} : null
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {

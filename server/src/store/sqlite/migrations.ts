@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import {handleKey} from '../Store.ts'
+import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 
 export interface Migration {
   version: number
@@ -87,6 +88,7 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('CREATE UNIQUE INDEX users_by_handle_key ON users(handle_key)')
     },
   },
+  ...SOCIAL_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}

@@ -1,0 +1,15 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type {ServerConfig} from '../config.ts'
+
+/** Where posted pictures and videos live; served under /media/. */
+export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'>): string {
+  return path.join(config.dataDir, 'media')
+}
+
+export function ensureMediaDir(config: Pick<ServerConfig, 'dataDir'>): string {
+  const dir = mediaDirOf(config)
+  // Owner-only like the rest of the data folder; the server itself serves what is meant to be public.
+  fs.mkdirSync(dir, {recursive: true, mode: 0o700})
+  return dir
+}

@@ -1,0 +1,343 @@
+import type Database from 'better-sqlite3'
+import {
+  publicView,
+  type FeedEntry,
+  type FollowResult,
+  type MediaEntry,
+  type Promotion,
+  type PublicUser,
+  type SocialStore,
+} from '../Store.ts'
+import {mediaLinksOf} from './posts.ts'
+import {Statements} from './statements.ts'
+
+interface PublicRow {
+  id: string
+  handle: string
+  name: string
+  bio: string | null
+  dp_link: string
+}
+
+const PUBLIC_COLUMNS = 'u.id, u.handle, u.name, u.bio, u.dp_link'
+
+// Neither side of a block sees the other. Two NOT EXISTS, so each probe uses one of the two block indexes.
+const NOT_BLOCKED = `
+  NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = @viewer AND blocked_id = u.id)
+  AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocked_id = @viewer AND blocker_id = u.id)`
+
+// The highest code point: every text starting with a prefix sorts below prefix + this.
+const PREFIX_END = '\u{10FFFF}'
+
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/** Answers the public records of the rows, in their order, with every post in one query. */
+export function toPublicUsers(sql: Statements, rows: PublicRow[]): PublicUser[] {
+  const media = mediaLinksOf(
+    sql,
+    rows.map((row) => row.id),
+  )
+  return rows.map((row) =>
+    publicView({
+      _id: row.id,
+      userId: row.handle,
+      name: row.name,
+      bio: row.bio ?? undefined,
+      dpLink: row.dp_link,
+      mediaLinks: media.get(row.id) ?? ([] as MediaEntry[]),
+    }),
+  )
+}
+
+export class SqliteSocialStore implements SocialStore {
+  private readonly sql: Statements
+  constructor(private readonly db: Database.Database) {
+    this.sql = new Statements(db)
+  }
+
+  private users(sql: string, params: Record<string, unknown>): PublicUser[] {
+    return toPublicUsers(this.sql, this.sql.get(sql).all(params) as PublicRow[])
+  }
+
+  private exists(id: string): boolean {
+    return this.sql.get('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined
+  }
+
+  private blockedEitherWay(a: string, b: string): boolean {
+    return (
+      this.sql
+        .get(
+          `SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?)
+           UNION ALL SELECT 1 FROM blocks WHERE (blocker_id = ? AND blocked_id = ?) LIMIT 1`,
+        )
+        .get(a, b, b, a) !== undefined
+    )
+  }
+
+  async follow(followerId: string, followedId: string, now: number): Promise<FollowResult> {
+    return this.db
+      .transaction((): FollowResult => {
+        if (followerId === followedId) return 'self'
+        if (!this.exists(followedId) || !this.exists(followerId)) return 'unknown'
+        if (this.blockedEitherWay(followerId, followedId)) return 'blocked'
+        this.sql
+          .get('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
+          .run(followerId, followedId, now)
+        return 'ok'
+      })
+      .immediate()
+  }
+
+  async unfollow(followerId: string, followedId: string): Promise<void> {
+    this.sql.get('DELETE FROM follows WHERE follower_id = ? AND followed_id = ?').run(followerId, followedId)
+  }
+
+  async isFollowing(followerId: string, followedId: string): Promise<boolean> {
+    return (
+      this.sql
+        .get('SELECT 1 FROM follows WHERE follower_id = ? AND followed_id = ?')
+        .get(followerId, followedId) !== undefined
+    )
+  }
+
+  private stat(id: string, column: 'followers' | 'following'): number | null {
+    const row = this.sql.get(`SELECT ${column} AS n FROM user_stats WHERE user_id = ?`).get(id) as
+      {n: number} | undefined
+    return row?.n ?? null
+  }
+
+  async followerCount(id: string): Promise<number | null> {
+    return this.stat(id, 'followers')
+  }
+
+  async followingCount(id: string): Promise<number | null> {
+    return this.stat(id, 'following')
+  }
+
+  async followers(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]> {
+    return this.users(
+      `SELECT ${PUBLIC_COLUMNS} FROM follows f JOIN users u ON u.id = f.follower_id
+       WHERE f.followed_id = @id AND ${NOT_BLOCKED}
+       ORDER BY f.created_at DESC, f.follower_id DESC LIMIT @limit`,
+      {id, viewer: viewerId ?? '', limit},
+    )
+  }
+
+  async following(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]> {
+    return this.users(
+      `SELECT ${PUBLIC_COLUMNS} FROM follows f JOIN users u ON u.id = f.followed_id
+       WHERE f.follower_id = @id AND ${NOT_BLOCKED}
+       ORDER BY f.created_at DESC, f.followed_id DESC LIMIT @limit`,
+      {id, viewer: viewerId ?? '', limit},
+    )
+  }
+
+  async block(blockerId: string, blockedId: string, now: number): Promise<boolean> {
+    return this.db
+      .transaction((): boolean => {
+        if (blockerId === blockedId || !this.exists(blockedId) || !this.exists(blockerId)) return false
+        this.sql
+          .get('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+          .run(blockerId, blockedId, now)
+        this.sql
+          .get(
+            `DELETE FROM follows WHERE (follower_id = @a AND followed_id = @b)
+                                OR (follower_id = @b AND followed_id = @a)`,
+          )
+          .run({a: blockerId, b: blockedId})
+        return true
+      })
+      .immediate()
+  }
+
+  async unblock(blockerId: string, blockedId: string): Promise<void> {
+    this.sql.get('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId)
+  }
+
+  async blockedBy(blockerId: string, limit: number): Promise<PublicUser[]> {
+    return this.users(
+      `SELECT ${PUBLIC_COLUMNS} FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = @id ORDER BY b.created_at DESC, b.id DESC LIMIT @limit`,
+      {id: blockerId, limit},
+    )
+  }
+
+  async isBlockedEitherWay(a: string, b: string): Promise<boolean> {
+    return this.blockedEitherWay(a, b)
+  }
+
+  async findUserIdByHandle(handle: string): Promise<string | null> {
+    const row = this.sql.get('SELECT id FROM users WHERE handle = ?').get(handle) as {id: string} | undefined
+    return row?.id ?? null
+  }
+
+  async publicUser(id: string): Promise<PublicUser | null> {
+    return this.users(`SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id = @id`, {id})[0] ?? null
+  }
+
+  async searchUsers(query: string, viewerId: string | null, limit: number): Promise<PublicUser[]> {
+    const params = {
+      q: query,
+      end: query + PREFIX_END,
+      like: likePattern(query),
+      viewer: viewerId ?? '',
+      limit,
+    }
+    const visible = `u.id <> @viewer AND ${NOT_BLOCKED}`
+    // Each prefix query walks its own case-folded index; only when they leave room is the slower
+    // substring match run.
+    const groups = [
+      `SELECT ${PUBLIC_COLUMNS} FROM users u
+       WHERE u.handle COLLATE NOCASE >= @q AND u.handle COLLATE NOCASE < @end AND ${visible}
+       ORDER BY u.handle COLLATE NOCASE LIMIT @limit`,
+      `SELECT ${PUBLIC_COLUMNS} FROM users u
+       WHERE u.name COLLATE NOCASE >= @q AND u.name COLLATE NOCASE < @end AND ${visible}
+       ORDER BY u.name COLLATE NOCASE, u.handle LIMIT @limit`,
+      `SELECT ${PUBLIC_COLUMNS} FROM users u
+       WHERE (u.handle LIKE @like ESCAPE '\\' OR u.name LIKE @like ESCAPE '\\') AND ${visible}
+       ORDER BY u.handle COLLATE NOCASE LIMIT @limit`,
+    ]
+    const seen = new Set<string>()
+    const rows: PublicRow[] = []
+    for (const sql of groups) {
+      if (rows.length >= limit) break
+      for (const row of this.sql.get(sql).all(params) as PublicRow[]) {
+        if (seen.has(row.id)) continue
+        seen.add(row.id)
+        rows.push(row)
+        if (rows.length >= limit) break
+      }
+    }
+    return toPublicUsers(this.sql, rows)
+  }
+
+  async mostFollowed(viewerId: string | null, limit: number): Promise<PublicUser[]> {
+    return this.users(
+      `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
+       WHERE s.followers > 0 AND u.id <> @viewer AND ${NOT_BLOCKED}
+       ORDER BY s.followers DESC LIMIT @limit`,
+      {viewer: viewerId ?? '', limit},
+    )
+  }
+
+  async newest(viewerId: string | null, limit: number): Promise<PublicUser[]> {
+    return this.users(
+      `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id <> @viewer AND ${NOT_BLOCKED}
+       ORDER BY u.created_at DESC LIMIT @limit`,
+      {viewer: viewerId ?? '', limit},
+    )
+  }
+
+  async mostViewed(viewerId: string | null, month: string, limit: number): Promise<PublicUser[]> {
+    return this.users(
+      `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
+       WHERE s.month = @month AND s.month_views > 0 AND u.id <> @viewer AND ${NOT_BLOCKED}
+       ORDER BY s.month_views DESC LIMIT @limit`,
+      {month, viewer: viewerId ?? '', limit},
+    )
+  }
+
+  async feed(id: string, limit: number): Promise<FeedEntry[]> {
+    const user = this.sql.get('SELECT created_at FROM users WHERE id = ?').get(id) as
+      {created_at: number} | undefined
+    if (!user) return []
+    const followers = this.sql
+      .get(
+        `SELECT follower_id, created_at FROM follows WHERE followed_id = ?
+         ORDER BY created_at DESC, follower_id DESC LIMIT ?`,
+      )
+      .all(id, limit) as {follower_id: string; created_at: number}[]
+    // Posts of everyone followed, whenever posted: a follow brings in the earlier posts too.
+    const posts = this.sql
+      .get(
+        `SELECT p.owner_id, p.link, p.image_flag, p.created_at
+         FROM follows f JOIN posts p ON p.owner_id = f.followed_id
+         WHERE f.follower_id = ? ORDER BY p.created_at DESC, p.link DESC LIMIT ?`,
+      )
+      .all(id, limit) as {owner_id: string; link: string; image_flag: number; created_at: number}[]
+
+    const entries: FeedEntry[] = [
+      {
+        profileFlag: false,
+        mediaFlag: false,
+        profileId: '',
+        imageFlag: false,
+        mediaLink: '',
+        timeStamp: user.created_at,
+      },
+      ...followers.map((row) => ({
+        profileFlag: true,
+        mediaFlag: false,
+        profileId: row.follower_id,
+        imageFlag: false,
+        mediaLink: '',
+        timeStamp: row.created_at,
+      })),
+      ...posts.map((row) => ({
+        profileFlag: false,
+        mediaFlag: true,
+        profileId: row.owner_id,
+        imageFlag: row.image_flag === 1,
+        mediaLink: row.link,
+        timeStamp: row.created_at,
+      })),
+    ]
+    // Stable, so events of the same moment keep welcome, follows, posts order.
+    entries.sort((a, b) => a.timeStamp - b.timeStamp)
+    return entries.slice(-limit)
+  }
+
+  async addPromotion(p: {userId: string; link: string; startsAt: number; endsAt: number}): Promise<number> {
+    const result = this.sql
+      .get('INSERT INTO promotions (user_id, link, starts_at, ends_at) VALUES (?, ?, ?, ?)')
+      .run(p.userId, p.link, p.startsAt, p.endsAt)
+    return Number(result.lastInsertRowid)
+  }
+
+  async endPromotion(id: number, now: number): Promise<boolean> {
+    return (
+      this.sql.get('UPDATE promotions SET ends_at = ? WHERE id = ? AND ends_at > ?').run(now, id, now)
+        .changes > 0
+    )
+  }
+
+  async listPromotions(limit: number): Promise<Promotion[]> {
+    return this.promotions(
+      `SELECT p.id, p.user_id, u.handle, p.link, p.starts_at, p.ends_at
+       FROM promotions p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT @limit`,
+      {limit},
+    )
+  }
+
+  async pickPromotion(viewerId: string, now: number): Promise<Promotion | null> {
+    const running = this.promotions(
+      `SELECT p.id, p.user_id, u.handle, p.link, p.starts_at, p.ends_at
+       FROM promotions p JOIN users u ON u.id = p.user_id
+       WHERE p.ends_at > @now AND p.starts_at <= @now AND u.id <> @viewer AND ${NOT_BLOCKED}
+       LIMIT 1000`,
+      {now, viewer: viewerId},
+    )
+    return running[Math.floor(Math.random() * running.length)] ?? null
+  }
+
+  private promotions(sql: string, params: Record<string, unknown>): Promotion[] {
+    const rows = this.sql.get(sql).all(params) as {
+      id: number
+      user_id: string
+      handle: string
+      link: string
+      starts_at: number
+      ends_at: number
+    }[]
+    return rows.map((row) => ({
+      id: row.id,
+      userId: row.user_id,
+      handle: row.handle,
+      link: row.link,
+      startsAt: row.starts_at,
+      endsAt: row.ends_at,
+    }))
+  }
+}
