@@ -64,11 +64,10 @@ describe('the home feed against the real server', () => {
     await feedSettled(page)
     const lines = page.getByTestId('feed-line').filter({visible: true})
     const first = (await lines.first().innerText()).split('\n')
-    assert.match(first[0], / posted a new (photo|video) $| followed you $/)
+    assert.match(first[0].trim(), / (posted a new photo|posted a new video|followed you)$/)
     assert.match(first[1], AGE)
-    // lines whose user could not be looked up stay as empty boxes
-    const lineCount =
-      (await lines.count()) + (await page.getByTestId('feed-line-empty').filter({visible: true}).count())
+    // lines whose user could not be looked up stay as empty (zero-sized, so never "visible") boxes
+    const lineCount = (await lines.count()) + (await page.getByTestId('feed-line-empty').count())
     // one refresh, one feed and one look-up per line; the login itself comes before
     console.log(`requests per open of the Home tab (${lineCount} lines):`, JSON.stringify(requests.all()))
     assert.equal(requests.of('/editUser'), 1)
