@@ -264,6 +264,16 @@ describe('a pending share', () => {
     expect(paths().slice(0, 3)).toEqual(['/editUser', '/getFollowingData', '/editUser'])
   })
 
+  it('keeps the promotion for the Home tab: it does not cover the shared profile opened above it', async () => {
+    serveFeed({adPop: {success: true, link: 'https://m/promo.png', userId: 'c3'}})
+    await pend(JSON.stringify(payload))
+    await open()
+    expect(await screen.findByTestId('stub-ViewNewProfile')).toBeOnTheScreen()
+    await waitFor(() => expect(paths()).toContain('/fetchFeed'))
+    await waitFor(() => expect(logged()).toContain('"adPop":{"success":true'))
+    expect(screen.queryByTestId('ad-popup', {includeHiddenElements: true})).toBeNull()
+  })
+
   it('opens the shared profile for a signed-out visitor, with no other request', async () => {
     await PreferenceUtils.clearAll()
     await pend(JSON.stringify(payload))
