@@ -1,5 +1,5 @@
 // Starts the real server on a free port with a temporary data folder, and Chromium at a phone-sized viewport.
-import {spawn, type ChildProcess} from 'node:child_process'
+import {execFileSync, spawn, type ChildProcess} from 'node:child_process'
 import {existsSync, mkdtempSync, rmSync} from 'node:fs'
 import {createServer} from 'node:net'
 import {tmpdir} from 'node:os'
@@ -24,13 +24,24 @@ function freePort(): Promise<number> {
   })
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+/** `seed` writes the demo data (`npm run seed -w server`) into the fresh data folder first. */
+export async function startServer(
+  env: Record<string, string> = {},
+  opts: {seed?: boolean} = {},
+): Promise<RunningServer> {
   if (!existsSync(path.join(webDir, 'index.html'))) {
     throw new Error(`web build missing at ${webDir}: run "npm run export:web -w app" first`)
   }
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'nuvelio-e2e-'))
   const tsx = path.join(repo, 'node_modules', '.bin', 'tsx')
+  if (opts.seed) {
+    execFileSync(tsx, [path.join(repo, 'server', 'src', 'cli', 'seed.ts')], {
+      cwd: repo,
+      env: {...process.env, PORT: String(port), NUVELIO_DATA_DIR: dataDir, ...env},
+      stdio: 'pipe',
+    })
+  }
   const child: ChildProcess = spawn(tsx, [path.join(repo, 'server', 'src', 'main.ts')], {
     cwd: repo,
     env: {

@@ -19,6 +19,8 @@ const routeNames: RouteName[] = [
   'LoginPage',
   'ForgotPassword',
   'SignupPage1',
+  'ViewNewProfile',
+  'EarnTips',
 ]
 
 function Stub({route}: {route: {name: string; params?: object}}) {

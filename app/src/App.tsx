@@ -19,7 +19,9 @@ import {linking} from './platform/pageHistory'
 import {ForgotPassword} from './screens/account/ForgotPassword'
 import {LoginPage} from './screens/account/LoginPage'
 import {SignupPage1} from './screens/account/SignupPage1'
+import {EarnTips} from './screens/home/EarnTips'
 import {HomePage} from './screens/HomePage'
+import {ViewNewProfile} from './screens/profile/ViewNewProfile'
 import {InternetPage} from './screens/startup/InternetPage'
 import {SplashScreen} from './screens/startup/SplashScreen'
 import {VideoScreen} from './screens/startup/VideoScreen'
@@ -86,6 +88,8 @@ export function MyApp() {
                 <Stack.Screen name="LoginPage" component={LoginPage} />
                 <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
                 <Stack.Screen name="SignupPage1" component={SignupPage1} />
+                <Stack.Screen name="ViewNewProfile" component={ViewNewProfile} />
+                <Stack.Screen name="EarnTips" component={EarnTips} />
               </Stack.Navigator>
             </NavigationContainer>
           ) : null}

@@ -1,6 +1,8 @@
 import {useNavigation, useRoute, type RouteProp} from '@react-navigation/native'
 import type {NativeStackNavigationProp} from '@react-navigation/native-stack'
 
+import type {UserRecord} from './api/records'
+
 // The one stack of the app: every screen name and what it is opened with.
 export type RootStackParamList = {
   SplashScreen: undefined
@@ -10,6 +12,16 @@ export type RootStackParamList = {
   LoginPage: undefined
   ForgotPassword: undefined
   SignupPage1: undefined
+  // Another user's profile. `media` is a post index, or a post's link when `byLink` is true.
+  ViewNewProfile: {
+    userData: UserRecord
+    followFlag?: boolean
+    mediaFlag?: boolean
+    media?: number | string | boolean
+    imageFlag?: boolean
+    byLink?: boolean
+  }
+  EarnTips: undefined
 }
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>

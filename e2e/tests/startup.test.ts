@@ -81,7 +81,7 @@ describe('start-up and the home shell', () => {
     await context.close()
   })
 
-  it('a share link opened as the page address stores the pending share', async () => {
+  it('a share link opened as the page address is stored, then taken by the Home tab', async () => {
     const context = await phoneContext(browser)
     const page = await context.newPage()
     const payload = JSON.stringify({
@@ -93,14 +93,17 @@ describe('start-up and the home shell', () => {
       imageFlag: true,
     })
     const code = Buffer.from(payload, 'utf8').toString('base64')
+    const lookUp = page.waitForRequest((req) => req.url().endsWith('/getFollowingData'))
     await page.goto(`${server.url}/?code=${code}`)
     await shown(page.getByTestId('tab-home')).waitFor()
+    // The Home tab looks the shared user up (unknown here, so nothing opens) and resets the flag.
+    assert.equal((await lookUp).postData(), '{"_id":"0123456789abcdef01234567"}')
     // The preference store tags each value with its type: b: for a bool, s: for a string.
     const stored = await page.evaluate(() => ({
       flag: localStorage.getItem('shareFlag'),
       data: localStorage.getItem('shareData'),
     }))
-    assert.deepEqual(stored, {flag: 'b:1', data: `s:${payload}`})
+    assert.deepEqual(stored, {flag: 'b:0', data: `s:${payload}`})
     await context.close()
   })
 })

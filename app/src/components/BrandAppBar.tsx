@@ -1,23 +1,23 @@
 import {StatusBar} from 'expo-status-bar'
 import type {ReactNode} from 'react'
-import {StyleSheet, Text, View} from 'react-native'
+import {StyleSheet, Text, View, type TextStyle} from 'react-native'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
 import {colors, textStyles} from '../theme'
 
 export const BRAND_TITLE = ' Nuvelio'
 
-type Props = {title?: string; actions?: ReactNode; testID?: string}
+type Props = {title?: string; titleStyle?: TextStyle; actions?: ReactNode; testID?: string}
 
 /** The purple bar on top of most screens: the brand (or a screen title) in Lobster, shrunk to fit. */
-export function BrandAppBar({title = BRAND_TITLE, actions, testID}: Props) {
+export function BrandAppBar({title = BRAND_TITLE, titleStyle, actions, testID}: Props) {
   const insets = useSafeAreaInsets()
   return (
     <View style={[styles.bar, {paddingTop: insets.top}]} testID={testID}>
       <StatusBar style="light" />
       <View style={styles.row}>
         <Text
-          style={[textStyles.appBarTitle, styles.title]}
+          style={[textStyles.appBarTitle, styles.title, titleStyle]}
           numberOfLines={1}
           adjustsFontSizeToFit
           role="heading"

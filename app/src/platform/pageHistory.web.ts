@@ -14,6 +14,8 @@ const paths: Record<RouteName, string | null> = {
   LoginPage: '/login',
   ForgotPassword: '/forgot-password',
   SignupPage1: '/signup',
+  ViewNewProfile: '/profile',
+  EarnTips: '/earning-tips',
 }
 
 const hereAtLoad = typeof window !== 'undefined' ? window.location.pathname + window.location.search : '/'

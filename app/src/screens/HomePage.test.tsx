@@ -59,7 +59,10 @@ describe('HomePage', () => {
     expect(screen.queryByTestId('nav-0')).toBeNull()
   })
 
-  it('shows only the app bars of the tabs once somebody is signed in', async () => {
+  it('shows the tabs instead of the sign-up screen once somebody is signed in', async () => {
+    // the Home tab's start-up requests, all refused
+    const refused = async () => ({status: 200, text: async () => '{"success":false}'})
+    jest.spyOn(globalThis, 'fetch').mockImplementation(refused as unknown as typeof fetch)
     await PreferenceUtils.setString(LOGIN_KEY, JSON.stringify({_id: 'u1', userId: 'ann'}))
     await renderInStack('HomePage', HomePage, {params: {startTab: 0}})
     expect(screen.getByTestId('tab-home')).toBeOnTheScreen()

@@ -1,40 +1,252 @@
-import {useEffect, useMemo} from 'react'
-import {StyleSheet, View} from 'react-native'
+import {MaterialIcons} from '@expo/vector-icons'
+import {useIsFocused} from '@react-navigation/native'
+import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
+import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
+import {FeedProvider} from '../../api/providers/FeedProvider'
+import {FollowingProvider} from '../../api/providers/FollowingProvider'
+import {
+  bool,
+  isJsonMap,
+  list,
+  map,
+  num,
+  parseJsonMap,
+  str,
+  type FeedEntry,
+  type JsonMap,
+  type UserRecord,
+} from '../../api/records'
 import {BrandAppBar} from '../../components/BrandAppBar'
 import {log} from '../../lib/log'
-import {LOGIN_KEY, PreferenceUtils, signedInUserId} from '../../storage/PreferenceUtils'
-import {colors} from '../../theme'
+import {useAppNavigation} from '../../navigation'
+import {LOGIN_KEY, PreferenceUtils, SHARE_DATA, SHARE_FLAG} from '../../storage/PreferenceUtils'
+import {colors, fonts} from '../../theme'
 import {SignupPage1} from '../account/SignupPage1'
+import {configurePushNotification} from './configurePushNotification'
+import {cardShadow, FeedLine} from './FeedLine'
+import {GreetingBand} from './GreetingBand'
+import {PromotedProfilePopup} from './PromotedProfilePopup'
 
-/** The Home tab: the feed for a signed-in user, the sign-up screen for anybody else. */
+const TOOLTIP_MS = 1500
+
+/** The Home tab: the greeting and the feed for a signed-in user, the sign-up screen for anybody else. */
 export function MainPage() {
-  const signedIn = PreferenceUtils.getString(LOGIN_KEY) !== ''
+  const navigation = useAppNavigation()
+  const isFocused = useIsFocused()
+  const {width} = useWindowDimensions()
+  // Decided once: signing in elsewhere opens a new home shell rather than changing this one.
+  const [user] = useState<UserRecord | null>(() => parseJsonMap(PreferenceUtils.getString(LOGIN_KEY)))
+  const signedIn = user !== null
+  const [feedList, setFeedList] = useState<FeedEntry[]>([])
+  const feedLoaded = useRef(false)
+  const [shownAd, setShownAd] = useState<JsonMap | null>(null)
+  const [tooltipShown, setTooltipShown] = useState(false)
+  const _followingProvider = useMemo(() => new FollowingProvider(), [])
   const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _feedProvider = useMemo(() => new FeedProvider(), [])
+
+  const _fetchUserFeedData = useCallback(
+    async (id: string): Promise<UserRecord> => {
+      const answer = await _followingProvider.getFollowingData(id)
+      const data = map(answer, 'data')
+      if (data === null) throw new Error(`no user record for ${id}`)
+      return data
+    },
+    [_followingProvider],
+  )
 
   async function getUserData() {
-    if (PreferenceUtils.getString(LOGIN_KEY) === '') return
     try {
-      // Refreshes the stored record from the server; a failure keeps the old one.
-      await _authProvider.editUser({_id: signedInUserId(), updatedData: {}})
+      if (user !== null) {
+        await _authProvider.editUser({_id: user._id, updatedData: {}})
+        void configurePushNotification(str(user, '_id') ?? '')
+      }
+      if (PreferenceUtils.getBool(SHARE_FLAG)) {
+        // Taken before decoding: a payload that cannot be read must not come back at every start.
+        const shareText = PreferenceUtils.getString(SHARE_DATA)
+        await PreferenceUtils.setBool(SHARE_FLAG, false)
+        const payload = parseJsonMap(shareText)
+        if (payload === null) throw new Error('the shared item is not readable')
+        const shared = await _fetchUserFeedData(str(payload, 'profileId') ?? '')
+        navigation.push('ViewNewProfile', {
+          userData: shared,
+          followFlag: true,
+          mediaFlag: bool(payload, 'mediaFlag') ?? false,
+          media: num(payload, 'mediaIndex') ?? undefined,
+          imageFlag: bool(payload, 'imageFlag') ?? false,
+        })
+        void getUserData()
+        return
+      }
+      await getFeedData()
     } catch (e) {
-      log('Error refreshing the user: ', e)
+      log('Error loading the home feed: ', e)
     }
+  }
+
+  async function getFeedData() {
+    if (feedLoaded.current || user === null) return
+    let answer: JsonMap = {}
+    try {
+      answer = await _feedProvider.fetchFeed(str(user, '_id') ?? '')
+      log('', JSON.stringify(answer))
+      const feedData = answer.success === true ? list(map(answer, 'data') ?? {}, 'feedData') : null
+      if (feedData !== null && feedData.length > 0) {
+        setFeedList(feedData.filter(isJsonMap).reverse())
+        feedLoaded.current = true
+      }
+    } catch (e) {
+      log('Error fetching the feed: ', e)
+    }
+    showAd(answer.adPop)
+  }
+
+  function showAd(adPop: unknown) {
+    try {
+      if (!isJsonMap(adPop)) throw new Error('the feed answer has no adPop')
+      if (typeof adPop.success !== 'boolean') throw new Error('adPop.success is not a bool')
+      if (adPop.success) setShownAd(adPop)
+    } catch (e) {
+      log('Error showing ad: ', e)
+    }
+  }
+
+  async function _viewPromotedProfile(adPop: JsonMap) {
+    log('View Profile button pressed')
+    setShownAd(null)
+    try {
+      const answer = await _followingProvider.getFollowingData(str(adPop, 'userId') ?? '')
+      log('User data fetched: ', JSON.stringify(answer.data))
+      const userData = map(answer, 'data')
+      if (userData === null) throw new Error('no user record')
+      navigation.push('ViewNewProfile', {
+        userData,
+        followFlag: false,
+        mediaFlag: false,
+        media: false,
+        imageFlag: false,
+      })
+    } catch (e) {
+      log('Error fetching user data: ', e)
+    }
+  }
+
+  function _openFeedLine(entry: FeedEntry, userData: UserRecord) {
+    const media = str(entry, 'mediaLink') ?? ''
+    const imageFlag = bool(entry, 'imageFlag') ?? false
+    // A post line opens the profile and, at once, the post through the ad gate.
+    if (bool(entry, 'mediaFlag') === true)
+      navigation.push('ViewNewProfile', {
+        userData,
+        followFlag: false,
+        mediaFlag: true,
+        media,
+        imageFlag,
+        byLink: true,
+      })
+    else navigation.push('ViewNewProfile', {userData, followFlag: false, mediaFlag: false, media, imageFlag})
+  }
+
+  function _showTooltip() {
+    setTooltipShown(true)
+    setTimeout(() => setTooltipShown(false), TOOLTIP_MS)
   }
 
   useEffect(() => {
     void getUserData()
-    // once per visit to the tab
+    // the start-up work runs once per visit of the tab
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
   if (!signedIn) return <SignupPage1 testID="tab-home" />
+
+  function _buildWelcomeFeed() {
+    return (
+      <View style={styles.welcome} testID="welcome-card">
+        <Text style={styles.welcomeText}>Welcome to Nuvelio</Text>
+        <Text style={styles.welcomeText}>Use Search to Explore Profiles</Text>
+      </View>
+    )
+  }
+
+  function _buildPhotoFeed(entry: FeedEntry) {
+    return <FeedLine entry={entry} fetchUser={_fetchUserFeedData} onOpen={_openFeedLine} />
+  }
+
+  function _buildFeed({item}: {item: FeedEntry}) {
+    log('', JSON.stringify(item))
+    if (bool(item, 'profileFlag') !== true && bool(item, 'mediaFlag') !== true) return _buildWelcomeFeed()
+    return _buildPhotoFeed(item)
+  }
+
+  const header = (
+    <View>
+      <BrandAppBar
+        titleStyle={styles.brand}
+        actions={
+          <View>
+            <Pressable
+              onPress={() => navigation.push('EarnTips')}
+              onLongPress={_showTooltip}
+              accessibilityRole="button"
+              accessibilityLabel="Learn how to earn"
+              hitSlop={8}
+              testID="earn-tips-button"
+            >
+              <MaterialIcons name="currency-rupee" size={30} color={colors.white} />
+            </Pressable>
+            {tooltipShown ? (
+              <Text style={styles.tooltip} numberOfLines={1}>
+                Learn how to earn
+              </Text>
+            ) : null}
+          </View>
+        }
+      />
+      <GreetingBand name={str(user, 'name') ?? ''} width={width} />
+      <Text style={styles.heading}>Feed</Text>
+    </View>
+  )
+
   return (
     <View style={styles.screen} testID="tab-home">
-      <BrandAppBar />
+      <FlatList
+        data={feedList}
+        renderItem={_buildFeed}
+        keyExtractor={(_entry, index) => String(index)}
+        ListHeaderComponent={header}
+        contentContainerStyle={styles.content}
+        bounces={false}
+        overScrollMode="never"
+      />
+      <PromotedProfilePopup
+        adPop={isFocused ? shownAd : null}
+        onClose={() => setShownAd(null)}
+        onViewProfile={(adPop) => void _viewPromotedProfile(adPop)}
+      />
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({
+  screen: {flex: 1, backgroundColor: colors.background},
+  content: {paddingBottom: 16},
+  brand: {fontSize: 24},
+  heading: {fontFamily: fonts.robotoMedium, fontSize: 16, color: colors.black, margin: 16, marginBottom: 8},
+  welcome: {...cardShadow, paddingVertical: 20, paddingHorizontal: 16, alignItems: 'center'},
+  welcomeText: {fontFamily: fonts.roboto, fontSize: 16, color: colors.black, textAlign: 'center'},
+  tooltip: {
+    position: 'absolute',
+    top: 36,
+    right: 0,
+    backgroundColor: 'rgba(97, 97, 97, 0.92)',
+    color: colors.white,
+    fontFamily: fonts.roboto,
+    fontSize: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+  },
+})
