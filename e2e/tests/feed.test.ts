@@ -61,13 +61,22 @@ describe('the home feed against the real server', () => {
 
     await shown(page.getByText(`Hello ${demo.name}!`, {exact: true})).waitFor()
     await shown(page.getByTestId('feed-line')).waitFor()
-    await feedSettled(page)
     const lines = page.getByTestId('feed-line').filter({visible: true})
+    // lines whose user could not be looked up stay as empty (zero-sized, so never "visible") boxes
+    const countLines = async () => (await lines.count()) + (await page.getByTestId('feed-line-empty').count())
+    // The list mounts its lines in batches: settled once no spinner is left and two reads a moment
+    // apart find the same lines.
+    let lineCount = -1
+    for (let tries = 0; tries < 40; tries++) {
+      await feedSettled(page)
+      const seen = await countLines()
+      if (seen === lineCount) break
+      lineCount = seen
+      await page.waitForTimeout(250)
+    }
     const first = (await lines.first().innerText()).split('\n')
     assert.match(first[0].trim(), / (posted a new photo|posted a new video|followed you)$/)
     assert.match(first[1], AGE)
-    // lines whose user could not be looked up stay as empty (zero-sized, so never "visible") boxes
-    const lineCount = (await lines.count()) + (await page.getByTestId('feed-line-empty').count())
     // one refresh, one feed and one look-up per line; the login itself comes before
     console.log(`requests per open of the Home tab (${lineCount} lines):`, JSON.stringify(requests.all()))
     assert.equal(requests.of('/editUser'), 1)
