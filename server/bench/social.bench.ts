@@ -12,6 +12,7 @@ import {loadConfig} from '../src/config.ts'
 import {buildServer} from '../src/server.ts'
 import {hashToken} from '../src/auth/tokens.ts'
 import {monthOf} from '../src/store/sqlite/posts.ts'
+import {handleKey} from '../src/store/Store.ts'
 import {SqliteStore} from '../src/store/sqlite/SqliteStore.ts'
 
 const USERS = 10_000
@@ -78,16 +79,20 @@ function generate(dataDir: string): void {
   const later = (fraction: number) => start + Math.floor(span / 2 + (span / 2) * fraction)
   db.transaction(() => {
     const user = db.prepare(
-      `INSERT INTO users (id, handle, name, phone_number, dp_link, bio, email, pan, password_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'x', ?)`,
+      `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, bio, email, pan, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'x', ?)`,
     )
-    const token = db.prepare('INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+    // Used just now, so no session has idled out when the run starts.
+    const token = db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    )
     for (let i = 0; i < USERS; i += 1) {
       const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`
       const at = start + Math.floor((span / 2) * (i / USERS))
       user.run(
         userIdOf(i),
         handleOf(i),
+        handleKey(handleOf(i)),
         name,
         String(7000000000 + i),
         'https://media.bench.test/dp.png',
@@ -96,7 +101,7 @@ function generate(dataDir: string): void {
         'ABCDE1234F',
         at,
       )
-      token.run(hashToken(tokenOf(i)), userIdOf(i), at)
+      token.run(hashToken(tokenOf(i)), userIdOf(i), at, now)
     }
     // Posts and follows favour some users over others, as a real service would.
     const skewed = () => Math.floor(USERS * rand() ** 2)

@@ -4,11 +4,12 @@ import {monthOf} from '../store/sqlite/posts.ts'
 import type {PublicUser} from '../store/Store.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok} from './envelope.ts'
+import {LIST_RECORD_POSTS} from './social.ts'
 import {idText, limitedText, SEARCH_QUERY_MAX_LENGTH, SMALL_BODY_BYTES} from './socialInput.ts'
 
 /** The query the search screen sends for its start-up suggestions. */
 export const CATEGORY_QUERY = '***'
-export const SEARCH_LIMIT = 50
+export const SEARCH_LIMIT = 20
 export const CATEGORY_LIMIT = 10
 
 export function registerSearchRoutes(app: FastifyInstance, deps: RouteDeps): void {
@@ -25,15 +26,19 @@ export function registerSearchRoutes(app: FastifyInstance, deps: RouteDeps): voi
 
     if (query === CATEGORY_QUERY) {
       const categories: [string, PublicUser[]][] = [
-        ['Popular', await store.social.mostFollowed(viewer, CATEGORY_LIMIT)],
-        ['New on Nuvelio', await store.social.newest(viewer, CATEGORY_LIMIT)],
-        ['Most viewed', await store.social.mostViewed(viewer, monthOf(now()), CATEGORY_LIMIT)],
+        ['Popular', await store.social.mostFollowed(viewer, CATEGORY_LIMIT, LIST_RECORD_POSTS)],
+        ['New on Nuvelio', await store.social.newest(viewer, CATEGORY_LIMIT, LIST_RECORD_POSTS)],
+        [
+          'Most viewed',
+          await store.social.mostViewed(viewer, monthOf(now()), CATEGORY_LIMIT, LIST_RECORD_POSTS),
+        ],
       ]
       return ok(Object.fromEntries(categories.filter(([, users]) => users.length > 0)))
     }
 
     const text = query.trim()
-    const users = text === '' ? [] : await store.social.searchUsers(text, viewer, SEARCH_LIMIT)
+    const users =
+      text === '' ? [] : await store.social.searchUsers(text, viewer, SEARCH_LIMIT, LIST_RECORD_POSTS)
     return ok(users.map((item) => ({item})))
   })
 }

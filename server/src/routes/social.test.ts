@@ -2,8 +2,9 @@ import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
 import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 import type {JsonMap} from '../store/Store.ts'
+import {PROFILE_POSTS} from './social.ts'
 
-const PUBLIC_MEMBERS = ['_id', 'bio', 'dpLink', 'mediaLinks', 'name', 'userId']
+const PUBLIC_MEMBERS = ['_id', 'bio', 'dpLink', 'mediaCount', 'mediaLinks', 'name', 'userId']
 const PRIVATE_MEMBERS = ['phoneNumber', 'email', 'accountNumber', 'ifscCode', 'branch', 'bankName', 'pan']
 
 let clock = Date.UTC(2025, 5, 1)
@@ -154,8 +155,40 @@ describe('follows, counts and lists', () => {
       {link: 'https://m.test/1.png', imageFlag: true, thumbnailLink: '', viewCount: 0},
       {link: 'https://m.test/2.mp4', imageFlag: false, thumbnailLink: 'https://m.test/2.png', viewCount: 1},
     ])
+    assert.equal((json.data as JsonMap).mediaCount, 2)
     const login = await server.post('/login', {phone: chen.phone, password: chen.password})
     assert.equal(((login.json.data as JsonMap).mediaLinks as unknown[]).length, 2)
+
+    // Lists carry the count alone; the profile look-up carries the posts.
+    await follow(ben, chen.id)
+    const list = await server.post('/fetchFollowingList', {_id: ben.id})
+    const [listed] = list.json.userDataList as JsonMap[]
+    assert.deepEqual([listed?._id, listed?.mediaLinks, listed?.mediaCount], [chen.id, [], 2])
+    await follow(ben, chen.id, false)
+  })
+
+  it('bounds the profile look-up to the newest posts, which keep their post indexes', async () => {
+    const busy = await server.signUp()
+    const total = PROFILE_POSTS + 2
+    const at = tick()
+    for (let i = 0; i < total; i += 1) {
+      await server.store.posts.addPost({
+        ownerId: busy.id,
+        link: `https://m.test/busy/${i}.png`,
+        imageFlag: true,
+        thumbnailLink: '',
+        now: at + i,
+      })
+    }
+    const other = (await server.post('/getFollowingData', {_id: busy.id})).json.data as JsonMap
+    const links = (other.mediaLinks as JsonMap[]).map((m) => m.link)
+    assert.equal(other.mediaCount, total)
+    assert.equal(links.length, PROFILE_POSTS)
+    assert.equal(links[0], 'https://m.test/busy/2.png')
+    assert.equal(links.at(-1), `https://m.test/busy/${total - 1}.png`)
+    // The owner's own record stays whole.
+    const own = (await server.post('/getFollowingData', {_id: busy.id}, busy.token)).json.data as JsonMap
+    assert.equal((own.mediaLinks as unknown[]).length, total)
   })
 
   it('takes a whole record with thousands of posts on the follow route, and only there', async () => {
@@ -475,10 +508,11 @@ describe('search', () => {
       'lee_r',
       'the_river',
     ])
-    assert.deepEqual(handles(await search('ee')), ['lee_r', 'rivera'])
-    // Pattern characters match only themselves.
-    assert.deepEqual(handles(await search('_')), ['lee_r', 'Riverside_9', 'the_river'])
-    for (const query of ['', '   ', '%', 'zzz']) assert.deepEqual(await search(query), [], query)
+    // Three characters or more match anywhere, in sign-up order; shorter ones only as a prefix.
+    assert.deepEqual(handles(await search('LEE')), ['lee_r', 'rivera'])
+    assert.deepEqual(handles(await search('e_r')), ['lee_r', 'the_river'])
+    for (const query of ['', '   ', '%', '%%%', '"', 'zzz', 'ee', '_', 'e"r'])
+      assert.deepEqual(await search(query), [], query)
     const [first] = (await search('rivera')) as JsonMap[]
     assertPublic(first?.item, 'search result')
   })
@@ -532,6 +566,18 @@ describe('search', () => {
       ['Riverside_9'],
     )
     for (const list of Object.values(data)) for (const u of list) assertPublic(u, 'category')
+  })
+
+  it('follows renames and removals of accounts', async () => {
+    const user = await server.signUp({username: 'zephyr_x', name: 'Zed Quill'})
+    assert.deepEqual(handles(await search('phyr')), ['zephyr_x'])
+    await server.post('/editUser', {_id: user.id, updatedData: {userId: 'aurora_x'}}, user.token)
+    assert.deepEqual(await search('phyr'), [])
+    assert.deepEqual(handles(await search('ROR')), ['aurora_x'])
+    assert.deepEqual(handles(await search('quil')), ['aurora_x'])
+    await server.store.deleteUser(user.id)
+    assert.deepEqual(await search('ror'), [])
+    assert.deepEqual(await search('quill'), [])
   })
 
   it('refuses a query longer than its limit', async () => {

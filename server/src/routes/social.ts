@@ -8,6 +8,14 @@ import {idText, RECORD_BODY_BYTES, requiredBool, SMALL_BODY_BYTES} from './socia
 
 // Newest relations first; the app has no paging, so a list stops here.
 export const LIST_LIMIT = 500
+/**
+ * Posts a record carries in lists, search and suggestions: none, its `mediaCount` says how many
+ * there are. Fetching even a few per record costs more than the rest of the answer; the profile
+ * screen reads the posts through /getFollowingData.
+ */
+export const LIST_RECORD_POSTS = 0
+/** Posts the profile look-up carries: the newest this many, so even a prolific user's record stays bounded. */
+export const PROFILE_POSTS = 1000
 
 const NOT_FOUND = {success: false, error: 'user not found'}
 
@@ -33,7 +41,8 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
     const viewer = await viewerOf(request, deps)
     const id = await visibleTarget(body, viewer)
     if (id === null) return NOT_FOUND
-    const user = id === viewer ? await store.findUserById(id) : await store.social.publicUser(id)
+    const user =
+      id === viewer ? await store.findUserById(id) : await store.social.publicUser(id, PROFILE_POSTS)
     return user ? ok(user) : NOT_FOUND
   })
 
@@ -51,11 +60,13 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
   for (const [path, list] of [
     [
       '/fetchFollowingList',
-      (id: string, viewer: string | null) => store.social.following(id, viewer, LIST_LIMIT),
+      (id: string, viewer: string | null) =>
+        store.social.following(id, viewer, LIST_LIMIT, LIST_RECORD_POSTS),
     ],
     [
       '/fetchFollowerList',
-      (id: string, viewer: string | null) => store.social.followers(id, viewer, LIST_LIMIT),
+      (id: string, viewer: string | null) =>
+        store.social.followers(id, viewer, LIST_LIMIT, LIST_RECORD_POSTS),
     ],
   ] as const) {
     app.post(path, small, async (request) => {
@@ -103,6 +114,6 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
   app.post('/fetchBlockList', small, async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
-    return ok(await store.social.blockedBy(caller.id, LIST_LIMIT))
+    return ok(await store.social.blockedBy(caller.id, LIST_LIMIT, LIST_RECORD_POSTS))
   })
 }

@@ -155,7 +155,11 @@ export type MediaEntry = {
   viewCount: number
 }
 
-/** What anybody may see of another user. */
+/**
+ * What anybody may see of another user. `mediaLinks` may hold only the newest of the user's posts
+ * (still oldest first, so post indexes, which count from the end, stay the same); `mediaCount` is
+ * how many there are in all.
+ */
 export interface PublicUser {
   _id: string
   userId: string
@@ -163,9 +167,13 @@ export interface PublicUser {
   bio?: string
   dpLink: string
   mediaLinks: MediaEntry[]
+  mediaCount: number
 }
 
-type PublicMembers = Pick<UserRecord, '_id' | 'userId' | 'name' | 'bio' | 'dpLink'> & {mediaLinks: unknown[]}
+type PublicMembers = Pick<UserRecord, '_id' | 'userId' | 'name' | 'bio' | 'dpLink'> & {
+  mediaLinks: unknown[]
+  mediaCount: number
+}
 
 /** The record of someone other than the caller: never phone, e-mail or bank members. */
 export function publicView(user: PublicMembers): PublicUser {
@@ -175,6 +183,7 @@ export function publicView(user: PublicMembers): PublicUser {
     name: user.name,
     dpLink: user.dpLink,
     mediaLinks: user.mediaLinks as MediaEntry[],
+    mediaCount: user.mediaCount,
   }
   if (user.bio !== undefined && user.bio !== '') view.bio = user.bio
   return view
@@ -208,23 +217,29 @@ export interface SocialStore {
   /** Null when the user does not exist. */
   followerCount(id: string): Promise<number | null>
   followingCount(id: string): Promise<number | null>
-  /** Newest relation first, leaving out users blocked either way by `viewerId`. */
-  followers(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]>
-  following(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]>
+  /**
+   * Newest relation first, leaving out users blocked either way by `viewerId`. Here and in every
+   * other list, each record carries its owner's newest `posts` posts at most.
+   */
+  followers(id: string, viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]>
+  following(id: string, viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]>
 
   /** Blocks and drops the follows in both directions; false when `blockedId` is unknown or the blocker. */
   block(blockerId: string, blockedId: string, now: number): Promise<boolean>
   unblock(blockerId: string, blockedId: string): Promise<void>
-  blockedBy(blockerId: string, limit: number): Promise<PublicUser[]>
+  blockedBy(blockerId: string, limit: number, posts: number): Promise<PublicUser[]>
   isBlockedEitherWay(a: string, b: string): Promise<boolean>
 
   findUserIdByHandle(handle: string): Promise<string | null>
-  publicUser(id: string): Promise<PublicUser | null>
-  /** Handles and names matching `query`, prefix matches first; leaves out `viewerId` and users blocked either way. */
-  searchUsers(query: string, viewerId: string | null, limit: number): Promise<PublicUser[]>
-  mostFollowed(viewerId: string | null, limit: number): Promise<PublicUser[]>
-  newest(viewerId: string | null, limit: number): Promise<PublicUser[]>
-  mostViewed(viewerId: string | null, month: string, limit: number): Promise<PublicUser[]>
+  publicUser(id: string, posts: number): Promise<PublicUser | null>
+  /**
+   * Handles, then names, starting with `query` (letter case aside), then, for three characters or
+   * more, those containing it; leaves out `viewerId` and users blocked either way.
+   */
+  searchUsers(query: string, viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]>
+  mostFollowed(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]>
+  newest(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]>
+  mostViewed(viewerId: string | null, month: string, limit: number, posts: number): Promise<PublicUser[]>
 
   /** The newest `limit` events for the user, oldest first. */
   feed(id: string, limit: number): Promise<FeedEntry[]>

@@ -109,4 +109,31 @@ describe('the SQLite file', () => {
     assert.deepEqual(again, {ok: false, conflict: 'userId'})
     await store.close()
   })
+
+  it('indexes the accounts and counts the posts a file held before search and counts existed', async () => {
+    const file = path.join(dir, 'before-search.sqlite')
+    const db = new Database(file)
+    migrate(
+      db,
+      MIGRATIONS.filter((m) => m.version <= 3),
+    )
+    db.prepare(
+      `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
+       VALUES (?, 'Old_Timer', 'old_timer', 'Wren Hale', '1000000009', 'x', 'h', 1)`,
+    ).run(user._id)
+    const post = db.prepare('INSERT INTO posts (owner_id, link, image_flag, created_at) VALUES (?, ?, 1, ?)')
+    for (let i = 0; i < 3; i += 1) post.run(user._id, `https://m.test/${i}.png`, i)
+    db.close()
+
+    const store = SqliteStore.open(file)
+    for (const query of ['old', 'TIMER', 'en ha']) {
+      const found = await store.social.searchUsers(query, null, 5, 0)
+      assert.deepEqual(
+        found.map((u) => [u._id, u.mediaCount]),
+        [[user._id, 3]],
+        query,
+      )
+    }
+    await store.close()
+  })
 })

@@ -42,6 +42,17 @@ export function mediaLinksOf(sql: Statements, ownerIds: string[]): Map<string, M
   return byOwner
 }
 
+/** The newest `limit` posts of the owner, oldest first, as a record carries them. */
+export function newestMediaLinks(sql: Statements, ownerId: string, limit: number): MediaEntry[] {
+  const rows = sql
+    .get(
+      `SELECT owner_id, link, image_flag, thumbnail_link, view_count FROM posts
+       WHERE owner_id = ? ORDER BY created_at DESC, link DESC LIMIT ?`,
+    )
+    .all(ownerId, limit) as PostRow[]
+  return rows.reverse().map(toEntry)
+}
+
 export class SqlitePostStore implements PostStore {
   readonly sql: Statements
   constructor(private readonly db: Database.Database) {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import {
+  handleKey,
   publicView,
   type FeedEntry,
   type FollowResult,
@@ -8,7 +9,7 @@ import {
   type PublicUser,
   type SocialStore,
 } from '../Store.ts'
-import {mediaLinksOf} from './posts.ts'
+import {newestMediaLinks} from './posts.ts'
 import {Statements} from './statements.ts'
 
 interface PublicRow {
@@ -17,9 +18,11 @@ interface PublicRow {
   name: string
   bio: string | null
   dp_link: string
+  posts: number
 }
 
-const PUBLIC_COLUMNS = 'u.id, u.handle, u.name, u.bio, u.dp_link'
+const PUBLIC_COLUMNS = `u.id, u.handle, u.name, u.bio, u.dp_link,
+  coalesce((SELECT posts FROM user_stats WHERE user_id = u.id), 0) AS posts`
 
 // Neither side of a block sees the other. Two NOT EXISTS, so each probe uses one of the two block indexes.
 const NOT_BLOCKED = `
@@ -29,16 +32,16 @@ const NOT_BLOCKED = `
 // The highest code point: every text starting with a prefix sorts below prefix + this.
 const PREFIX_END = '\u{10FFFF}'
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+// Trigrams: a shorter text is matched by prefix alone.
+const SUBSTRING_MIN_LENGTH = 3
+
+/** The FTS5 phrase for a text: matched as a substring by the trigram index. */
+function phraseOf(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`
 }
 
-/** Answers the public records of the rows, in their order, with every post in one query. */
-export function toPublicUsers(sql: Statements, rows: PublicRow[]): PublicUser[] {
-  const media = mediaLinksOf(
-    sql,
-    rows.map((row) => row.id),
-  )
+/** The public records of the rows, in their order, each with its owner's newest `posts` posts. */
+export function toPublicUsers(sql: Statements, rows: PublicRow[], posts: number): PublicUser[] {
   return rows.map((row) =>
     publicView({
       _id: row.id,
@@ -46,7 +49,8 @@ export function toPublicUsers(sql: Statements, rows: PublicRow[]): PublicUser[] 
       name: row.name,
       bio: row.bio ?? undefined,
       dpLink: row.dp_link,
-      mediaLinks: media.get(row.id) ?? ([] as MediaEntry[]),
+      mediaLinks: row.posts === 0 || posts <= 0 ? ([] as MediaEntry[]) : newestMediaLinks(sql, row.id, posts),
+      mediaCount: row.posts,
     }),
   )
 }
@@ -57,8 +61,8 @@ export class SqliteSocialStore implements SocialStore {
     this.sql = new Statements(db)
   }
 
-  private users(sql: string, params: Record<string, unknown>): PublicUser[] {
-    return toPublicUsers(this.sql, this.sql.get(sql).all(params) as PublicRow[])
+  private users(sql: string, params: Record<string, unknown>, posts: number): PublicUser[] {
+    return toPublicUsers(this.sql, this.sql.get(sql).all(params) as PublicRow[], posts)
   }
 
   private exists(id: string): boolean {
@@ -116,21 +120,23 @@ export class SqliteSocialStore implements SocialStore {
     return this.stat(id, 'following')
   }
 
-  async followers(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]> {
+  async followers(id: string, viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM follows f JOIN users u ON u.id = f.follower_id
        WHERE f.followed_id = @id AND ${NOT_BLOCKED}
        ORDER BY f.created_at DESC, f.follower_id DESC LIMIT @limit`,
       {id, viewer: viewerId ?? '', limit},
+      posts,
     )
   }
 
-  async following(id: string, viewerId: string | null, limit: number): Promise<PublicUser[]> {
+  async following(id: string, viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM follows f JOIN users u ON u.id = f.followed_id
        WHERE f.follower_id = @id AND ${NOT_BLOCKED}
        ORDER BY f.created_at DESC, f.followed_id DESC LIMIT @limit`,
       {id, viewer: viewerId ?? '', limit},
+      posts,
     )
   }
 
@@ -156,11 +162,12 @@ export class SqliteSocialStore implements SocialStore {
     this.sql.get('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, blockedId)
   }
 
-  async blockedBy(blockerId: string, limit: number): Promise<PublicUser[]> {
+  async blockedBy(blockerId: string, limit: number, posts: number): Promise<PublicUser[]> {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM blocks b JOIN users u ON u.id = b.blocked_id
        WHERE b.blocker_id = @id ORDER BY b.created_at DESC, b.id DESC LIMIT @limit`,
       {id: blockerId, limit},
+      posts,
     )
   }
 
@@ -173,69 +180,84 @@ export class SqliteSocialStore implements SocialStore {
     return row?.id ?? null
   }
 
-  async publicUser(id: string): Promise<PublicUser | null> {
-    return this.users(`SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id = @id`, {id})[0] ?? null
+  async publicUser(id: string, posts: number): Promise<PublicUser | null> {
+    return this.users(`SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id = @id`, {id}, posts)[0] ?? null
   }
 
-  async searchUsers(query: string, viewerId: string | null, limit: number): Promise<PublicUser[]> {
+  async searchUsers(
+    query: string,
+    viewerId: string | null,
+    limit: number,
+    posts: number,
+  ): Promise<PublicUser[]> {
+    const key = handleKey(query)
     const params = {
+      key,
+      keyEnd: key + PREFIX_END,
       q: query,
       end: query + PREFIX_END,
-      like: likePattern(query),
+      phrase: phraseOf(query),
       viewer: viewerId ?? '',
-      limit,
     }
     const visible = `u.id <> @viewer AND ${NOT_BLOCKED}`
-    // Each prefix query walks its own case-folded index; only when they leave room is the slower
-    // substring match run.
+    const handleStarts = 'u.handle_key >= @key AND u.handle_key < @keyEnd'
+    const nameStarts = 'u.name COLLATE NOCASE >= @q AND u.name COLLATE NOCASE < @end'
+    // Each group walks an index of its own and leaves out what an earlier group found, so every
+    // step reads at most the rows it answers.
     const groups = [
+      `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${handleStarts} AND ${visible}
+       ORDER BY u.handle_key LIMIT @limit`,
       `SELECT ${PUBLIC_COLUMNS} FROM users u
-       WHERE u.handle COLLATE NOCASE >= @q AND u.handle COLLATE NOCASE < @end AND ${visible}
-       ORDER BY u.handle COLLATE NOCASE LIMIT @limit`,
-      `SELECT ${PUBLIC_COLUMNS} FROM users u
-       WHERE u.name COLLATE NOCASE >= @q AND u.name COLLATE NOCASE < @end AND ${visible}
-       ORDER BY u.name COLLATE NOCASE, u.handle LIMIT @limit`,
-      `SELECT ${PUBLIC_COLUMNS} FROM users u
-       WHERE (u.handle LIKE @like ESCAPE '\\' OR u.name LIKE @like ESCAPE '\\') AND ${visible}
-       ORDER BY u.handle COLLATE NOCASE LIMIT @limit`,
+       WHERE ${nameStarts} AND NOT (${handleStarts}) AND ${visible}
+       ORDER BY u.name COLLATE NOCASE, u.handle_key LIMIT @limit`,
     ]
-    const seen = new Set<string>()
+    if ([...query].length >= SUBSTRING_MIN_LENGTH) {
+      groups.push(
+        `SELECT ${PUBLIC_COLUMNS} FROM user_text t
+         JOIN user_search s ON s.n = t.rowid JOIN users u ON u.id = s.user_id
+         WHERE user_text MATCH @phrase AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${visible}
+         ORDER BY t.rowid LIMIT @limit`,
+      )
+    }
     const rows: PublicRow[] = []
     for (const sql of groups) {
       if (rows.length >= limit) break
-      for (const row of this.sql.get(sql).all(params) as PublicRow[]) {
-        if (seen.has(row.id)) continue
-        seen.add(row.id)
-        rows.push(row)
-        if (rows.length >= limit) break
-      }
+      rows.push(...(this.sql.get(sql).all({...params, limit: limit - rows.length}) as PublicRow[]))
     }
-    return toPublicUsers(this.sql, rows)
+    return toPublicUsers(this.sql, rows, posts)
   }
 
-  async mostFollowed(viewerId: string | null, limit: number): Promise<PublicUser[]> {
+  async mostFollowed(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
        WHERE s.followers > 0 AND u.id <> @viewer AND ${NOT_BLOCKED}
        ORDER BY s.followers DESC LIMIT @limit`,
       {viewer: viewerId ?? '', limit},
+      posts,
     )
   }
 
-  async newest(viewerId: string | null, limit: number): Promise<PublicUser[]> {
+  async newest(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id <> @viewer AND ${NOT_BLOCKED}
        ORDER BY u.created_at DESC LIMIT @limit`,
       {viewer: viewerId ?? '', limit},
+      posts,
     )
   }
 
-  async mostViewed(viewerId: string | null, month: string, limit: number): Promise<PublicUser[]> {
+  async mostViewed(
+    viewerId: string | null,
+    month: string,
+    limit: number,
+    posts: number,
+  ): Promise<PublicUser[]> {
     return this.users(
       `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
        WHERE s.month = @month AND s.month_views > 0 AND u.id <> @viewer AND ${NOT_BLOCKED}
        ORDER BY s.month_views DESC LIMIT @limit`,
       {month, viewer: viewerId ?? '', limit},
+      posts,
     )
   }
 

@@ -74,4 +74,42 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX promotions_by_end ON promotions(ends_at);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- How many posts each user has, so a record can say so while carrying only the newest.
+      ALTER TABLE user_stats ADD COLUMN posts INTEGER NOT NULL DEFAULT 0;
+      UPDATE user_stats SET posts = (SELECT count(*) FROM posts WHERE owner_id = user_stats.user_id);
+      CREATE TRIGGER posts_count_add AFTER INSERT ON posts BEGIN
+        UPDATE user_stats SET posts = posts + 1 WHERE user_id = NEW.owner_id;
+      END;
+      CREATE TRIGGER posts_count_remove AFTER DELETE ON posts BEGIN
+        UPDATE user_stats SET posts = posts - 1 WHERE user_id = OLD.owner_id;
+      END;
+
+      -- Substring search over handles and names. Trigrams fold letter case; a user's row number
+      -- here is fixed in user_search, since the users table's own row numbers may change on VACUUM.
+      CREATE TABLE user_search (
+        n       INTEGER PRIMARY KEY,
+        user_id TEXT NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE
+      ) STRICT;
+      CREATE VIRTUAL TABLE user_text USING fts5(handle, name, tokenize = 'trigram');
+      INSERT INTO user_search (user_id) SELECT id FROM users ORDER BY created_at, id;
+      INSERT INTO user_text (rowid, handle, name)
+        SELECT s.n, u.handle, u.name FROM user_search s JOIN users u ON u.id = s.user_id;
+      CREATE TRIGGER users_text_add AFTER INSERT ON users BEGIN
+        INSERT INTO user_search (user_id) VALUES (NEW.id);
+        INSERT INTO user_text (rowid, handle, name)
+          VALUES ((SELECT n FROM user_search WHERE user_id = NEW.id), NEW.handle, NEW.name);
+      END;
+      CREATE TRIGGER users_text_edit AFTER UPDATE OF handle, name ON users BEGIN
+        UPDATE user_text SET handle = NEW.handle, name = NEW.name
+          WHERE rowid = (SELECT n FROM user_search WHERE user_id = NEW.id);
+      END;
+      CREATE TRIGGER users_text_remove BEFORE DELETE ON users BEGIN
+        DELETE FROM user_text WHERE rowid = (SELECT n FROM user_search WHERE user_id = OLD.id);
+        DELETE FROM user_search WHERE user_id = OLD.id;
+      END;
+    `,
+  },
 ]
