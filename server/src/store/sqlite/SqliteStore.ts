@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import {Statements} from './statements.ts'
 import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
@@ -89,9 +90,11 @@ export class SqliteStore implements Store {
   readonly db: Database.Database
   readonly social: SqliteSocialStore
   readonly posts: SqlitePostStore
+  private readonly sql: Statements
 
   private constructor(db: Database.Database) {
     this.db = db
+    this.sql = new Statements(db)
     this.social = new SqliteSocialStore(db)
     this.posts = new SqlitePostStore(db)
   }
@@ -125,8 +128,8 @@ export class SqliteStore implements Store {
 
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
     try {
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
@@ -149,18 +152,17 @@ export class SqliteStore implements Store {
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
-    const row = this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as
-      UserRow | undefined
+    const row = this.sql.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined
     return row ? {...toRecord(row), mediaLinks: mediaLinksOf(this.posts.sql, [id]).get(id) ?? []} : null
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
+    return this.sql.get('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
-    const row = this.db
-      .prepare(
+    const row = this.sql
+      .get(
         'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?',
       )
       .get(phoneNumber) as
@@ -194,8 +196,8 @@ export class SqliteStore implements Store {
         values.push(handleKey(changes.userId))
       }
       try {
-        const result = this.db
-          .prepare(`UPDATE users SET ${assignments.join(', ')} WHERE id = ?`)
+        const result = this.sql
+          .get(`UPDATE users SET ${assignments.join(', ')} WHERE id = ?`)
           .run(...values, id)
         if (result.changes === 0) return null
       } catch (error) {
@@ -208,8 +210,8 @@ export class SqliteStore implements Store {
 
   async setPasswordHash(id: string, passwordHash: string): Promise<boolean> {
     return (
-      this.db
-        .prepare(
+      this.sql
+        .get(
           'UPDATE users SET password_hash = ?, pending_password_hash = NULL, pending_password_at = NULL WHERE id = ?',
         )
         .run(passwordHash, id).changes > 0
@@ -218,16 +220,16 @@ export class SqliteStore implements Store {
 
   async setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean> {
     return (
-      this.db
-        .prepare('UPDATE users SET pending_password_hash = ?, pending_password_at = ? WHERE id = ?')
+      this.sql
+        .get('UPDATE users SET pending_password_hash = ?, pending_password_at = ? WHERE id = ?')
         .run(passwordHash, now, id).changes > 0
     )
   }
 
   async promotePendingPassword(id: string, pendingHash: string): Promise<boolean> {
     return (
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `UPDATE users SET password_hash = pending_password_hash, pending_password_hash = NULL,
              pending_password_at = NULL
            WHERE id = ? AND pending_password_hash = ?`,
@@ -237,17 +239,17 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(id: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0
+    return this.sql.get('DELETE FROM users WHERE id = ?').run(id).changes > 0
   }
 
   async saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void> {
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE last_used_at < ?').run(now - policy.maxIdleMs)
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
+      this.sql.get('DELETE FROM tokens WHERE last_used_at < ?').run(now - policy.maxIdleMs)
+      this.sql
+        .get('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash, userId, now, now)
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
              SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
         )
@@ -256,38 +258,36 @@ export class SqliteStore implements Store {
   }
 
   async findTokenOwner(tokenHash: string, now: number, policy: SessionPolicy): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?')
+    const row = this.sql
+      .get('SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?')
       .get(tokenHash) as {user_id: string; last_used_at: number} | undefined
     if (!row) return null
     if (row.last_used_at < now - policy.maxIdleMs) {
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
+      this.sql.get('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      this.db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
     }
     return row.user_id
   }
 
   async revokeTokens(userId: string, keepTokenHash?: string): Promise<void> {
     if (keepTokenHash === undefined) {
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId)
+      this.sql.get('DELETE FROM tokens WHERE user_id = ?').run(userId)
     } else {
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
+      this.sql.get('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
     }
   }
 
   async addOutboxMessage(to: string, text: string, now: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO sms_outbox (recipient, body, created_at) VALUES (?, ?, ?)')
-      .run(to, text, now)
+    this.sql.get('INSERT INTO sms_outbox (recipient, body, created_at) VALUES (?, ?, ?)').run(to, text, now)
   }
 
   async listOutbox(limit: number, since: number): Promise<OutboxMessage[]> {
-    this.db.prepare('DELETE FROM sms_outbox WHERE created_at < ?').run(since)
-    const rows = this.db
-      .prepare('SELECT id, recipient, body, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
+    this.sql.get('DELETE FROM sms_outbox WHERE created_at < ?').run(since)
+    const rows = this.sql
+      .get('SELECT id, recipient, body, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
       .all(limit) as {id: number; recipient: string; body: string; created_at: number}[]
     return rows
       .reverse()
@@ -295,7 +295,7 @@ export class SqliteStore implements Store {
   }
 
   async deleteOutboxMessages(ids: number[]): Promise<void> {
-    const remove = this.db.prepare('DELETE FROM sms_outbox WHERE id = ?')
+    const remove = this.sql.get('DELETE FROM sms_outbox WHERE id = ?')
     this.db.transaction(() => ids.forEach((id) => remove.run(id)))()
   }
 
@@ -307,28 +307,28 @@ export class SqliteStore implements Store {
   ): Promise<number | null> {
     return this.db.transaction(() => {
       // Pruning every key here keeps the table as small as the longest window of traffic.
-      this.db.prepare('DELETE FROM attempts WHERE expires_at < ?').run(now)
-      const count = this.db.prepare('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
+      this.sql.get('DELETE FROM attempts WHERE expires_at < ?').run(now)
+      const count = this.sql.get('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
       for (const bound of bounds) {
         if ((count.get(key, bound.since) as {n: number}).n >= bound.max) return null
       }
-      const result = this.db
-        .prepare('INSERT INTO attempts (key, at, expires_at) VALUES (?, ?, ?)')
+      const result = this.sql
+        .get('INSERT INTO attempts (key, at, expires_at) VALUES (?, ?, ?)')
         .run(key, now, expiresAt)
       return Number(result.lastInsertRowid)
     })()
   }
 
   async countAttempts(key: string, since: number, now: number): Promise<number> {
-    this.db.prepare('DELETE FROM attempts WHERE expires_at < ?').run(now)
-    const row = this.db
-      .prepare('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
+    this.sql.get('DELETE FROM attempts WHERE expires_at < ?').run(now)
+    const row = this.sql
+      .get('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
       .get(key, since) as {n: number}
     return row.n
   }
 
   async releaseAttempt(id: number): Promise<void> {
-    this.db.prepare('DELETE FROM attempts WHERE rowid = ?').run(id)
+    this.sql.get('DELETE FROM attempts WHERE rowid = ?').run(id)
   }
 
   async close(): Promise<void> {
