@@ -216,7 +216,7 @@ export function ExploreReels() {
   return (
     <View style={styles.screen} testID="tab-discover">
       <BrandAppBar titleStyle={styles.title} />
-      <View style={styles.pagerBox} onLayout={_onLayout}>
+      <View style={styles.pagerBox} onLayout={_onLayout} testID="reels-box">
         {pageHeight > 0 ? (
           <PullToRefresh refreshing={refreshing} onRefresh={() => void _refreshData()}>
             <FlatList
