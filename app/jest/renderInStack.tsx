@@ -21,6 +21,12 @@ const routeNames: RouteName[] = [
   'SignupPage1',
   'ViewNewProfile',
   'EarnTips',
+  'UnityadsPage',
+  'AdsPage',
+  'ExplorePhoto',
+  'PhotoView1',
+  'ExploreVideo',
+  'VideoView1',
 ]
 
 function Stub({route}: {route: {name: string; params?: object}}) {

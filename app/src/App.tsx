@@ -15,12 +15,17 @@ import {SafeAreaProvider} from 'react-native-safe-area-context'
 import {onSessionExpired} from './api/sessionExpiry'
 import {showToast, ToastHost} from './components/StatusToast'
 import type {RootStackParamList} from './navigation'
+import {InterstitialHost} from './platform/interstitialAd'
 import {linking} from './platform/pageHistory'
 import {ForgotPassword} from './screens/account/ForgotPassword'
 import {LoginPage} from './screens/account/LoginPage'
 import {SignupPage1} from './screens/account/SignupPage1'
 import {EarnTips} from './screens/home/EarnTips'
 import {HomePage} from './screens/HomePage'
+import {AdsPage} from './screens/media/AdsPage'
+import {ExplorePhoto, PhotoView1} from './screens/media/PhotoViewer'
+import {UnityadsPage} from './screens/media/UnityadsPage'
+import {ExploreVideo, VideoView1} from './screens/media/VideoViewer'
 import {ViewNewProfile} from './screens/profile/ViewNewProfile'
 import {InternetPage} from './screens/startup/InternetPage'
 import {SplashScreen} from './screens/startup/SplashScreen'
@@ -90,9 +95,16 @@ export function MyApp() {
                 <Stack.Screen name="SignupPage1" component={SignupPage1} />
                 <Stack.Screen name="ViewNewProfile" component={ViewNewProfile} />
                 <Stack.Screen name="EarnTips" component={EarnTips} />
+                <Stack.Screen name="UnityadsPage" component={UnityadsPage} />
+                <Stack.Screen name="AdsPage" component={AdsPage} />
+                <Stack.Screen name="ExplorePhoto" component={ExplorePhoto} />
+                <Stack.Screen name="PhotoView1" component={PhotoView1} />
+                <Stack.Screen name="ExploreVideo" component={ExploreVideo} />
+                <Stack.Screen name="VideoView1" component={VideoView1} />
               </Stack.Navigator>
             </NavigationContainer>
           ) : null}
+          <InterstitialHost />
           <ToastHost />
         </View>
       </View>

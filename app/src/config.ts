@@ -24,6 +24,10 @@ export type AppConfig = {
     authDomain: string
   }
   unityGameId: {android: string; ios: string}
+  // LevelPlay's interstitial ad unit per platform; without one the ad gates open the post at once.
+  interstitialAdUnit: {android: string; ios: string}
+  // The web's own interstitial: a short video, or '' for none (the gates then open the post at once).
+  houseAdUrl: string
   googleMobileAds: {androidAppId: string; iosAppId: string}
 }
 
@@ -68,11 +72,19 @@ export function resolveConfig(extra: JsonMap | null | undefined, pageOrigin: str
       authDomain: given('firebaseAuthDomain'),
     },
     unityGameId: {android: given('unityGameIdAndroid'), ios: given('unityGameIdIos')},
+    interstitialAdUnit: {android: given('interstitialAdUnitAndroid'), ios: given('interstitialAdUnitIos')},
+    houseAdUrl: houseAd(given('houseAdUrl'), apiBaseUrl),
     googleMobileAds: {
       androidAppId: or('gmaAndroidAppId', SAMPLE_GMA_ANDROID_APP_ID),
       iosAppId: or('gmaIosAppId', SAMPLE_GMA_IOS_APP_ID),
     },
   }
+}
+
+// Unset means our server's own short clip; "none" switches the house ad off.
+function houseAd(given: string, apiBaseUrl: string): string {
+  if (given.toLowerCase() === 'none') return ''
+  return given || `${apiBaseUrl}/static/intro.mp4`
 }
 
 function pageOrigin(): string | null {

@@ -22,7 +22,18 @@ export type RootStackParamList = {
     byLink?: boolean
   }
   EarnTips: undefined
+  // The ad gates in front of another user's post, and the viewers they open. `mediaIndex` counts the
+  // owner's posts newest first, as share links do.
+  UnityadsPage: MediaGateParams
+  AdsPage: MediaGateParams
+  ExplorePhoto: MediaViewerParams
+  PhotoView1: MediaViewerParams
+  ExploreVideo: MediaViewerParams
+  VideoView1: MediaViewerParams
 }
+
+export type MediaViewerParams = {profileId: string; link: string; mediaIndex: number}
+export type MediaGateParams = MediaViewerParams & {imageFlag: boolean}
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>
 

@@ -82,7 +82,7 @@ export function successOf(envelope: JsonMap): boolean {
   return s
 }
 
-type FallbackOptions = {logPrefix?: 'error '}
+type FallbackOptions = {logPrefix?: 'error '; signal?: AbortSignal}
 
 // These need no session: their 401 refuses the credentials typed, not the stored session.
 function needsNoSession(url: string): boolean {
@@ -107,7 +107,7 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
  */
 export class HttpClient {
   /** POST `body` as JSON (no body at all when null) and classify the answer. */
-  async request(url: string, body: JsonMap | null): Promise<Problem> {
+  async request(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<Problem> {
     const headers: Record<string, string> = {'content-type': 'application/json'}
     const token = await PreferenceUtils.readToken()
     if (token !== '') headers.Authorization = `Bearer ${token}`
@@ -115,7 +115,7 @@ export class HttpClient {
     let res: RawResponse
     try {
       if (body === null) {
-        res = await fetchText(url, {method: 'POST', headers})
+        res = await fetchText(url, {method: 'POST', headers, signal})
       } else if (containsBytes(body)) {
         res = await postChunks(url, headers, tagEncodeErrors(jsonChunks(body, {reuseBuffer: true})))
       } else {
@@ -125,7 +125,7 @@ export class HttpClient {
         } catch (e) {
           throw new EncodeError(errorText(e))
         }
-        res = await fetchText(url, {method: 'POST', headers, body: text})
+        res = await fetchText(url, {method: 'POST', headers, body: text, signal})
       }
     } catch (e) {
       return isNetworkError(e) ? {kind: 'cannot-connect', error: e} : {kind: 'unknown', error: e}
@@ -145,8 +145,8 @@ export class HttpClient {
   }
 
   /** The decoded envelope; throws a TransportError on any failure. */
-  async send(url: string, body: JsonMap | null): Promise<JsonMap> {
-    const p = await this.request(url, body)
+  async send(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<JsonMap> {
+    const p = await this.request(url, body, signal)
     if (p.kind !== 'ok') throw new TransportError(p, url)
     return p.body
   }
@@ -158,7 +158,7 @@ export class HttpClient {
     opts: FallbackOptions = {logPrefix: 'error '},
   ): Promise<JsonMap> {
     try {
-      return await this.send(url, body)
+      return await this.send(url, body, opts.signal)
     } catch (e) {
       logFailure(e, opts)
       return {success: false}

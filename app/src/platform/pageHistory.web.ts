@@ -16,6 +16,12 @@ const paths: Record<RouteName, string | null> = {
   SignupPage1: '/signup',
   ViewNewProfile: '/profile',
   EarnTips: '/earning-tips',
+  UnityadsPage: '/post',
+  AdsPage: '/post',
+  ExplorePhoto: '/photo',
+  PhotoView1: '/photo',
+  ExploreVideo: '/video',
+  VideoView1: '/video',
 }
 
 const hereAtLoad = typeof window !== 'undefined' ? window.location.pathname + window.location.search : '/'

@@ -1,14 +1,262 @@
-import {StyleSheet, View} from 'react-native'
+import {MaterialIcons} from '@expo/vector-icons'
+import {useEffect, useLayoutEffect, useRef, useState} from 'react'
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native'
 
+import {ExploreProvider} from '../../api/providers/ExploreProvider'
+import {isJsonMap, type JsonMap} from '../../api/records'
+import {Avatar} from '../../components/Avatar'
 import {BrandAppBar} from '../../components/BrandAppBar'
-import {colors} from '../../theme'
+import {log} from '../../lib/log'
+import {useAppNavigation} from '../../navigation'
+import {PullToRefresh} from '../../platform/pullToRefresh'
+import {colors, fonts} from '../../theme'
+import {exploreItem, nextMediaList, PAGE_AFTER_BATCH} from './exploreBatch'
+import {PreviewCache} from './PreviewCache'
+import {PreviewImage} from './PreviewImage'
 
+// Sigma of the photo previews' blur.
+const PHOTO_BLUR = 4
+const SPINNER_PAGE = {spinner: true} as const
+type Page = JsonMap | typeof SPINNER_PAGE
+
+/**
+ * The Discover tab: other users' posts one full page each, fetched in batches. Reaching the last post
+ * fetches the next batch; pulling down past the top refreshes.
+ */
 export function ExploreReels() {
+  const navigation = useAppNavigation()
+  const [exploreProvider] = useState(() => new ExploreProvider())
+  const [mediaData, setMediaData] = useState<JsonMap[]>([])
+  const [refreshing, setRefreshing] = useState(false)
+  const [pageHeight, setPageHeight] = useState(0)
+  const [imageCache] = useState(() => new PreviewCache())
+  const [videoCache] = useState(() => new PreviewCache())
+  // Read and written on this thread only, so a second fetch can never start beside the first.
+  const loading = useRef(false)
+  const list = useRef<JsonMap[]>([])
+  const resetPosition = useRef(true)
+  const pager = useRef<FlatList<Page>>(null)
+  const page = useRef(0)
+  const pendingJump = useRef<number | null>(null)
+  const open = useRef(true)
+  const worker = useRef<AbortController | null>(null)
+
+  // The request runs as a task that the screen can abandon: the browser and the phone's network layer
+  // do the exchange away from the screen's thread, and closing the screen aborts it.
+  async function _fetchExploreData(): Promise<JsonMap> {
+    const controller = new AbortController()
+    worker.current = controller
+    try {
+      const answer: unknown = await exploreProvider.fetchExplore(controller.signal)
+      if (!isJsonMap(answer)) throw new TypeError('the answer is not a map')
+      return answer
+    } finally {
+      if (worker.current === controller) worker.current = null
+    }
+  }
+
+  async function _getExploreData() {
+    log('', `loading: ${loading.current}, mediaData length: ${list.current.length}`)
+    if (loading.current) return
+    loading.current = true
+    try {
+      const answer = await _fetchExploreData()
+      if (!open.current) return
+      const next = nextMediaList(list.current, answer)
+      const links = new Set(next.map((e) => exploreItem(e).link))
+      imageCache.retain(links)
+      videoCache.retain(links)
+      list.current = next
+      loading.current = false
+      pendingJump.current = resetPosition.current ? 0 : PAGE_AFTER_BATCH
+      resetPosition.current = false
+      setMediaData(next)
+      log('Updated mediaData length: ', next.length)
+    } catch (e) {
+      loading.current = false
+      log('Error fetching explore data: ', e)
+    }
+  }
+
+  async function _refreshData() {
+    resetPosition.current = true
+    setRefreshing(true)
+    await _getExploreData()
+    if (open.current) setRefreshing(false)
+  }
+
+  function _onPageChanged(index: number) {
+    log('', `page ${index} of ${list.current.length}`)
+    if (index >= list.current.length - 1) void _getExploreData()
+  }
+
+  useEffect(() => {
+    open.current = true
+    void _getExploreData()
+    return () => {
+      open.current = false
+      worker.current?.abort()
+      imageCache.clear()
+      videoCache.clear()
+    }
+    // the first batch, once per visit of the tab
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  // The jump of a completed fetch, once its pages are in the list. The last page is the spinner's.
+  useLayoutEffect(() => {
+    const target = pendingJump.current
+    if (target === null || pageHeight === 0 || !pager.current) return
+    pendingJump.current = null
+    const offset = Math.min(target, mediaData.length) * pageHeight
+    pager.current.scrollToOffset({offset, animated: false})
+  }, [mediaData, pageHeight])
+
+  function _onScroll(e: NativeSyntheticEvent<NativeScrollEvent>) {
+    if (pageHeight === 0) return
+    const index = Math.round(e.nativeEvent.contentOffset.y / pageHeight)
+    if (index === page.current) return
+    page.current = index
+    _onPageChanged(index)
+  }
+
+  function _onLayout(e: LayoutChangeEvent) {
+    const h = Math.round(e.nativeEvent.layout.height)
+    if (h > 0 && h !== pageHeight) setPageHeight(h)
+  }
+
+  function _openPost(entry: JsonMap) {
+    const item = exploreItem(entry)
+    navigation.push('UnityadsPage', {
+      profileId: item.userId,
+      mediaIndex: item.mediaIndex,
+      imageFlag: item.imageFlag,
+      link: item.link,
+    })
+  }
+
+  function _buildCachedImage(link: string, index: number) {
+    const item = exploreItem(mediaData[index])
+    log('', JSON.stringify(mediaData[index]))
+    return (
+      <PreviewImage
+        key={link}
+        cache={imageCache}
+        link={link}
+        uri={item.thumbnailLink}
+        blurRadius={PHOTO_BLUR}
+        testID="photo-preview"
+      />
+    )
+  }
+
+  function _buildVideoPlayer(link: string, index: number) {
+    const item = exploreItem(mediaData[index])
+    return (
+      <PreviewImage
+        key={link}
+        cache={videoCache}
+        link={link}
+        uri={item.thumbnailLink}
+        testID="video-preview"
+      />
+    )
+  }
+
+  function _buildMediaItem(index: number) {
+    const entry = mediaData[index]
+    const item = exploreItem(entry)
+    return (
+      <Pressable
+        style={[styles.page, {height: pageHeight}]}
+        onPress={() => _openPost(entry)}
+        accessibilityRole="button"
+        accessibilityLabel={`${item.imageFlag ? 'Photo' : 'Video'} by ${item.name}`}
+        testID="reel-page"
+      >
+        <View style={styles.header}>
+          <Avatar uri={item.dpLink} />
+          <Text style={styles.name} numberOfLines={1}>
+            {item.name}
+          </Text>
+        </View>
+        <View style={styles.stack}>
+          {item.imageFlag ? _buildCachedImage(item.link, index) : _buildVideoPlayer(item.link, index)}
+          <View style={styles.overlay}>
+            <MaterialIcons
+              name={item.imageFlag ? 'visibility' : 'play-circle-filled'}
+              size={50}
+              color={colors.white}
+            />
+          </View>
+        </View>
+      </Pressable>
+    )
+  }
+
+  function _buildLoadingIndicator() {
+    return (
+      <View style={[styles.page, styles.spinnerPage, {height: pageHeight}]} testID="reels-spinner">
+        <ActivityIndicator size="large" color={colors.purple} />
+      </View>
+    )
+  }
+
+  const pages: Page[] = [...mediaData, SPINNER_PAGE]
   return (
     <View style={styles.screen} testID="tab-discover">
-      <BrandAppBar />
+      <BrandAppBar titleStyle={styles.title} />
+      <View style={styles.pagerBox} onLayout={_onLayout} testID="reels-box">
+        {pageHeight > 0 ? (
+          <PullToRefresh refreshing={refreshing} onRefresh={() => void _refreshData()}>
+            <FlatList
+              ref={pager}
+              data={pages}
+              keyExtractor={(_p, i) => String(i)}
+              renderItem={({index}) =>
+                index < mediaData.length ? _buildMediaItem(index) : _buildLoadingIndicator()
+              }
+              pagingEnabled
+              showsVerticalScrollIndicator={false}
+              decelerationRate="fast"
+              onScroll={_onScroll}
+              scrollEventThrottle={16}
+              getItemLayout={(_d, i) => ({length: pageHeight, offset: pageHeight * i, index: i})}
+              initialNumToRender={3}
+              windowSize={5}
+              testID="reels-pager"
+            />
+          </PullToRefresh>
+        ) : null}
+      </View>
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({
+  screen: {flex: 1, backgroundColor: colors.background},
+  title: {fontSize: 24},
+  pagerBox: {flex: 1},
+  page: {width: '100%', backgroundColor: colors.background},
+  spinnerPage: {alignItems: 'center', justifyContent: 'center'},
+  header: {flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 12},
+  name: {flex: 1, fontFamily: fonts.robotoBold, fontWeight: '700', fontSize: 16, color: colors.black},
+  stack: {flex: 1, overflow: 'hidden'},
+  overlay: {
+    ...StyleSheet.absoluteFill,
+    margin: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    pointerEvents: 'none',
+  },
+})
