@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
+import {SqliteDiscoverStore} from './discover.ts'
 import {
   OPTIONAL_USER_MEMBERS,
   handleKey,
@@ -89,11 +90,13 @@ export class SqliteStore implements Store {
   readonly db: Database.Database
   readonly social: SqliteSocialStore
   readonly posts: SqlitePostStore
+  readonly discover: SqliteDiscoverStore
 
   private constructor(db: Database.Database) {
     this.db = db
     this.social = new SqliteSocialStore(db)
     this.posts = new SqlitePostStore(db)
+    this.discover = new SqliteDiscoverStore(db)
   }
 
   /**
