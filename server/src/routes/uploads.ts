@@ -123,7 +123,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     caller: Caller,
     post: {link: string; imageFlag: boolean; thumbnailLink: string},
   ): Promise<JsonMap> {
-    const stored = await store.posts.addPost({ownerId: caller.id, ...post, now: now()})
+    const at = await store.discover.nextPostTime(caller.id, now())
+    const stored = await store.posts.addPost({ownerId: caller.id, ...post, now: at})
     const record = stored ? await store.findUserById(caller.id) : null
     if (!record) {
       // The account went away while the file came in.

@@ -323,6 +323,8 @@ export interface DiscoverStore {
   takeDown(link: string, now: number): Promise<RemovedPost | null>
   /** Closes the post's open reports without removing it; answers how many. */
   dismissReports(link: string, now: number): Promise<number>
+  /** `now`, or just after the owner's newest post when that is not earlier, so posts keep their order. */
+  nextPostTime(ownerId: string, now: number): Promise<number>
   /** Removes the owner's own post; null when the owner has no post at `link`. */
   removePost(ownerId: string, link: string, now: number): Promise<RemovedPost | null>
 }

@@ -37,7 +37,7 @@ const SEEN_KEPT_MS = 30 * 24 * 60 * 60_000
 // Dead rows removed per call, so cleaning never makes one request slow.
 const PRUNE_BATCH = 200
 
-/** Newest first, at most one post per owner while others are left, then two, then any. */
+/** Rounds over the owners, newest first: one post of each, then a second of each, then the rest. */
 export function mixOwners<T extends {owner_id: string}>(rows: T[], limit: number): T[] {
   const taken = new Set<T>()
   const perOwner = new Map<string, number>()
@@ -51,7 +51,7 @@ export function mixOwners<T extends {owner_id: string}>(rows: T[], limit: number
       perOwner.set(row.owner_id, n + 1)
     }
   }
-  return rows.filter((row) => taken.has(row))
+  return [...taken]
 }
 
 export class SqliteDiscoverStore implements DiscoverStore {
@@ -83,13 +83,18 @@ export class SqliteDiscoverStore implements DiscoverStore {
           // Everything new has been served: the posts served least often, longest ago first.
           const seen = this.sql
             .get(
-              `SELECT ${CANDIDATE_COLUMNS} FROM explore_seen s
+              `SELECT ${CANDIDATE_COLUMNS}, s.times FROM explore_seen s
                JOIN posts p ON p.link = s.link JOIN users u ON u.id = p.owner_id
                WHERE s.viewer = @key AND p.owner_id <> @viewer AND ${NOT_BLOCKED}
                ORDER BY s.times, s.served_at LIMIT @window`,
             )
-            .all(params) as CandidateRow[]
-          picked = [...picked, ...mixOwners(seen, limit - picked.length)]
+            .all(params) as (CandidateRow & {times: number})[]
+          // Owners take turns among the posts served equally often, the least served first.
+          for (const times of new Set(seen.map((row) => row.times))) {
+            if (picked.length >= limit) break
+            const level = seen.filter((row) => row.times === times)
+            picked = [...picked, ...mixOwners(level, limit - picked.length)]
+          }
         }
         const served = this.sql.get(
           `INSERT INTO explore_seen (viewer, link, times, served_at) VALUES (?, ?, 1, ?)
@@ -236,6 +241,13 @@ export class SqliteDiscoverStore implements DiscoverStore {
 
   async dismissReports(link: string, now: number): Promise<number> {
     return this.closeReports(link, now, 'dismissed')
+  }
+
+  async nextPostTime(ownerId: string, now: number): Promise<number> {
+    const row = this.sql.get('SELECT MAX(created_at) AS at FROM posts WHERE owner_id = ?').get(ownerId) as {
+      at: number | null
+    }
+    return row.at !== null && row.at >= now ? row.at + 1 : now
   }
 
   async removePost(ownerId: string, link: string, now: number): Promise<RemovedPost | null> {
