@@ -340,20 +340,57 @@ export async function decodeUploadStream(
     decoder.outPos = 0
   }
 
-  // Not destroyed on a refusal: the request must live on to carry the answer.
-  const pieces = input.iterator({destroyOnReturn: false})
   try {
-    for await (const piece of pieces) {
-      const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece
-      bodyBytes += chunk.length
-      if (bodyBytes > limits.maxBodyBytes) throw new UploadRefusal(413, 'the body is too large')
-      for (let at = 0; at < chunk.length; at += SLICE) {
-        const end = Math.min(chunk.length, at + SLICE)
-        if (decoder.outPos + (end - at) / 2 + 2 > OUT_BUFFER) await flush()
-        decoder.feed(chunk, at, end)
+    await new Promise<void>((resolve, reject) => {
+      let settled = false
+      const stop = (error?: unknown) => {
+        if (settled) return
+        settled = true
+        input.off('data', onData)
+        if (error === undefined) resolve()
+        else reject(error)
       }
-      if (decoder.dataBytes > limits.maxDataBytes) throw new UploadRefusal(200, limits.dataTooLarge)
-    }
+      // Decodes from `from` on; pauses the body while an out buffer is written, then carries on.
+      let busy: Promise<void> | null = null
+      const take = (chunk: Buffer, from: number): void => {
+        try {
+          for (let at = from; at < chunk.length; at += SLICE) {
+            const end = Math.min(chunk.length, at + SLICE)
+            if (decoder.outPos + (end - at) / 2 + 2 > OUT_BUFFER) {
+              input.pause()
+              busy = flush().then(() => {
+                busy = null
+                if (settled) return
+                take(chunk, at)
+                if (!settled && busy === null) input.resume()
+              })
+              busy.catch(stop)
+              return
+            }
+            decoder.feed(chunk, at, end)
+          }
+          if (decoder.dataBytes > limits.maxDataBytes) throw new UploadRefusal(200, limits.dataTooLarge)
+        } catch (error) {
+          stop(error)
+        }
+      }
+      const finish = (): void => {
+        if (busy) busy.then(finish, () => undefined)
+        else stop()
+      }
+      const onData = (piece: Buffer | string) => {
+        const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece
+        bodyBytes += chunk.length
+        if (bodyBytes > limits.maxBodyBytes) return stop(new UploadRefusal(413, 'the body is too large'))
+        take(chunk, 0)
+      }
+      input.on('data', onData)
+      input.once('end', finish)
+      input.once('error', () => stop(new UploadRefusal(200, TRUNCATED)))
+      input.once('close', () => {
+        if (!input.readableEnded) stop(new UploadRefusal(200, TRUNCATED))
+      })
+    })
     decoder.finish()
     await flush()
     await pending
@@ -370,6 +407,7 @@ export async function decodeUploadStream(
     }
   } catch (error) {
     // The rest of the body is read and dropped until the answer has gone and the connection closes.
+    input.on('data', () => undefined)
     input.resume()
     await pending.catch(() => undefined)
     await (file as fs.FileHandle | null)?.close().catch(() => undefined)
