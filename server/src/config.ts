@@ -15,6 +15,14 @@ export interface ServerConfig {
   assetsDir: string
   updateFlag: boolean
   uploadBodyLimitBytes: number
+  /** Address the media folder is served at; '' means <public URL>/media. */
+  mediaBaseUrl: string
+  photoMaxBytes: number
+  videoMaxBytes: number
+  videoMaxSeconds: number
+  /** '' means the binaries that come with the server's npm packages. */
+  ffprobePath: string
+  ffmpegPath: string
   androidPackage: string
   androidSha256Fingerprints: string[]
   iosAppIds: string[]
@@ -155,6 +163,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     assetsDir: path.join(serverRoot, 'assets'),
     updateFlag: bool(env, 'NUVELIO_UPDATE_FLAG', false),
     uploadBodyLimitBytes: integer(env, 'NUVELIO_UPLOAD_BODY_LIMIT_MB', 640, 1, 4096) * 1024 * 1024,
+    mediaBaseUrl: httpUrl(env, 'NUVELIO_MEDIA_BASE_URL').replace(/\/+$/, ''),
+    photoMaxBytes: integer(env, 'NUVELIO_PHOTO_MAX_MB', 50, 1, 1024) * 1024 * 1024,
+    videoMaxBytes: integer(env, 'NUVELIO_VIDEO_MAX_MB', 150, 1, 1024) * 1024 * 1024,
+    videoMaxSeconds: integer(env, 'NUVELIO_VIDEO_MAX_SECONDS', 30, 1, 3600),
+    ffprobePath: optionalPath('NUVELIO_FFPROBE_PATH'),
+    ffmpegPath: optionalPath('NUVELIO_FFMPEG_PATH'),
     androidPackage: text(env, 'NUVELIO_ANDROID_PACKAGE', 'com.nuvelio.app'),
     androidSha256Fingerprints: list(env, 'NUVELIO_ANDROID_SHA256_FINGERPRINTS'),
     iosAppIds: list(env, 'NUVELIO_IOS_APP_IDS'),
@@ -182,6 +196,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
   }
+}
+
+/** Where media links point: the setting, or /media on the public origin. */
+export function mediaBaseUrlOf(config: ServerConfig, port: number = config.port): string {
+  return config.mediaBaseUrl !== '' ? config.mediaBaseUrl : `${publicUrlOf(config, port)}/media`
 }
 
 /** The public origin: the setting, or the address the server listens on. */

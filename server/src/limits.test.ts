@@ -106,11 +106,15 @@ describe('body limits', () => {
     }
   })
 
-  it('refuses a 500 MiB body to an upload path or an unknown one at once, from its length alone', async () => {
-    for (const route of ['/storeImage', '/noSuchThing', '/updateFlag']) {
+  it('refuses a body past its route’s limit at once, from its length alone', async () => {
+    for (const [route, mib] of [
+      ['/storeImage', 700],
+      ['/noSuchThing', 500],
+      ['/updateFlag', 500],
+    ] as const) {
       const {response, closedAfterMs} = await rawRequest(
         port,
-        `POST ${route} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${500 * 1024 * 1024}\r\n\r\n{"a":`,
+        `POST ${route} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${mib * 1024 * 1024}\r\n\r\n{"a":`,
       )
       assert.match(response, /^HTTP\/1\.1 413 /, route)
       assert.ok(closedAfterMs !== null, `${route}: the connection is closed`)

@@ -8,12 +8,19 @@ import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
 import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
-import {publicUrlOf, type ServerConfig} from './config.ts'
+import {mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
-import {ensureMediaDir} from './media/paths.ts'
+import {DiskMediaStore} from './media/diskMediaStore.ts'
+import type {MediaStore} from './media/MediaStore.ts'
+import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
+import {UploadSpace} from './media/uploadSpace.ts'
+import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerExploreRoutes} from './routes/explore.ts'
+import {registerMediaRoutes} from './routes/media.ts'
+import {registerUploadRoutes} from './routes/uploads.ts'
 import type {RouteDeps} from './routes/deps.ts'
 import {ApiError, isJsonMap} from './routes/envelope.ts'
 import {
@@ -40,6 +47,7 @@ export interface BuiltServer {
 
 export interface ServerOverrides {
   store?: Store
+  media?: MediaStore
   sms?: SmsSender
   now?: () => number
   sleep?: (ms: number) => Promise<void>
@@ -140,6 +148,9 @@ export async function buildServer(
   const secret = serverSecret(config)
   const store = overrides.store ?? SqliteStore.open(SqliteStore.fileIn(config.dataDir))
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
+  const uploads = new UploadSpace(uploadDirOf(config))
+  // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
+  uploads.sweep(config.uploadTimeoutMs + 60_000)
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -185,6 +196,11 @@ export async function buildServer(
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
+      media:
+        overrides.media ??
+        new DiskMediaStore(ensureMediaDir(config), () => mediaBaseUrlOf(config, listeningPort(app, config))),
+      uploads,
+      videos: new VideoTools(config),
     }
 
     // Every route, those registered later included, gets the body limit of its path.
@@ -307,6 +323,9 @@ export async function buildServer(
     registerSocialRoutes(app, deps)
     registerFeedRoutes(app, deps)
     registerSearchRoutes(app, deps)
+    registerUploadRoutes(app, deps)
+    registerMediaRoutes(app, deps)
+    registerExploreRoutes(app, deps)
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)

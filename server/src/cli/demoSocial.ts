@@ -1,7 +1,9 @@
-// Demo relations, posts and a promotion for the demo accounts, so a demo login shows a full feed.
-// Pictures are drawn here; videos are copies of our own short intro clip.
+// Demo relations, posts and a promotion for the demo accounts, so a demo login shows a full feed
+// and the Discover tab has posts to page through. Pictures are drawn here and stored as JPEG with a
+// preview, as uploads are; videos are copies of our own short intro clip with a still as thumbnail.
 import fs from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import {encodePng} from '../media/png.ts'
 import type {Store} from '../store/Store.ts'
 
@@ -77,34 +79,41 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
   }
   const demoDir = path.join(mediaDir, 'demo')
   fs.mkdirSync(demoDir, {recursive: true, mode: 0o700})
-  const write = (name: string, make: () => Buffer | string) => {
+  const write = async (name: string, make: () => Promise<Buffer> | string) => {
     const file = path.join(demoDir, name)
     if (!fs.existsSync(file)) {
-      const made = make()
+      const made = await make()
       if (typeof made === 'string') fs.copyFileSync(made, file)
       else fs.writeFileSync(file, made)
       fs.chmodSync(file, 0o600)
     }
     return `${mediaBaseUrl}/demo/${name}`
   }
+  const jpeg = (png: Buffer, side: number) => () =>
+    sharp(png).resize({width: side, height: side, fit: 'inside'}).jpeg({quality: 85}).toBuffer()
 
   let added = 0
   for (const [n, post] of DEMO_POSTS.entries()) {
     const ownerId = ids.get(post.handle)
     if (ownerId === undefined) continue
-    const still = write(`${post.handle}-${n}.png`, () => demoPicture(post.handle, n))
-    const link = post.kind === 'photo' ? still : write(`${post.handle}-${n}.mp4`, () => introVideo)
+    const picture = demoPicture(post.handle, n)
+    const still = await write(`${post.handle}-${n}.jpg`, jpeg(picture, 360))
+    const link = post.kind === 'photo' ? still : await write(`${post.handle}-${n}.mp4`, () => introVideo)
+    const thumbnailLink =
+      post.kind === 'photo' ? await write(`${post.handle}-${n}-t.jpg`, jpeg(picture, 160)) : still
     const stored = await store.posts.addPost({
       ownerId,
       link,
       imageFlag: post.kind === 'photo',
-      thumbnailLink: post.kind === 'photo' ? '' : still,
+      thumbnailLink,
       now: now - post.age,
     })
     if (stored) {
       added += 1
       // A few views, so the "Most viewed" suggestions have something to rank.
-      for (let v = 0; v < (n * 7) % 5; v += 1) await store.posts.countView(link, now)
+      for (let v = 0; v < (n * 7) % 5; v += 1) {
+        await store.discover.addView({link, ownerId, viewer: {key: `seed:${v}`, id: null}, now, windowMs: 0})
+      }
     }
   }
 
@@ -124,7 +133,7 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
     if (!promotions.some((p) => p.userId === promotedId)) {
       await store.social.addPromotion({
         userId: promotedId,
-        link: write(`promo-${DEMO_PROMOTED}.png`, () => demoPicture(DEMO_PROMOTED, 99, 400)),
+        link: await write(`promo-${DEMO_PROMOTED}.jpg`, jpeg(demoPicture(DEMO_PROMOTED, 99, 400), 400)),
         startsAt: now,
         endsAt: now + PROMOTION_LENGTH,
       })

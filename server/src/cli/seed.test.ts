@@ -76,7 +76,7 @@ describe('the demo relations and posts', () => {
     for (const link of [adPop.link, ...feed.filter((e) => e.mediaFlag).map((e) => e.mediaLink)] as string[]) {
       const answer = await server.app.inject({method: 'GET', url: new URL(link).pathname})
       assert.equal(answer.statusCode, 200, link)
-      assert.match(String(answer.headers['content-type']), /^(image\/png|video\/mp4)/)
+      assert.match(String(answer.headers['content-type']), /^(image\/jpeg|video\/mp4)/)
     }
   })
 })

@@ -13,3 +13,8 @@ export function ensureMediaDir(config: Pick<ServerConfig, 'dataDir'>): string {
   fs.mkdirSync(dir, {recursive: true, mode: 0o700})
   return dir
 }
+
+/** Uploads while they arrive: beside the media folder (one rename apart) and never served. */
+export function uploadDirOf(config: Pick<ServerConfig, 'dataDir'>): string {
+  return path.join(config.dataDir, 'incoming')
+}

@@ -1,6 +1,9 @@
 import type {AttemptLimiter} from '../auth/attempts.ts'
 import type {PasswordHasher} from '../auth/passwords.ts'
 import type {ServerConfig} from '../config.ts'
+import type {MediaStore} from '../media/MediaStore.ts'
+import type {UploadSpace} from '../media/uploadSpace.ts'
+import type {VideoTools} from '../media/videos.ts'
 import type {SmsSender} from '../outside/sms.ts'
 import type {SessionPolicy, Store} from '../store/Store.ts'
 
@@ -16,4 +19,8 @@ export interface RouteDeps {
   /** This server's public origin, without a trailing slash. */
   publicUrl: () => string
   sleep: (ms: number) => Promise<void>
+  media: MediaStore
+  /** Working folder for uploads while they arrive and are checked. */
+  uploads: UploadSpace
+  videos: VideoTools
 }

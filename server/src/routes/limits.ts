@@ -9,7 +9,7 @@ export const MAX_JSON_DEPTH = 64
 
 const POST_LIST_ROUTES = new Set(['/editFollowingList', '/deleteMedia'])
 // Parsed as a stream by their handlers; the only routes that may take the large limit.
-export const UPLOAD_ROUTES = new Set(['/storeImage', '/storeVideo'])
+export const UPLOAD_ROUTES = new Set(['/storeImage', '/storeVideo', '/storeMedia'])
 
 export function bodyLimitFor(url: string, config: ServerConfig): number {
   if (UPLOAD_ROUTES.has(url)) return config.uploadBodyLimitBytes

@@ -106,6 +106,7 @@ export interface OutboxMessage {
 export interface Store {
   readonly social: SocialStore
   readonly posts: PostStore
+  readonly discover: DiscoverStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -264,4 +265,81 @@ export interface PostStore {
   mediaLinks(ownerId: string): Promise<MediaEntry[]>
   /** Counts a view of the post at `link`; false when there is no such post. */
   countView(link: string, now: number): Promise<boolean>
+}
+
+// ---- Explore, views, reports and taking posts down ----
+
+/** One post of the explore batch, with what the reels show of its owner. */
+export interface ExploreEntry {
+  imageFlag: boolean
+  link: string
+  thumbnailLink: string
+  name: string
+  dpLink: string
+  /** Position among the owner's posts counted newest first. */
+  mediaIndex: number
+  /** The owner's `_id`. */
+  userId: string
+}
+
+/** Who is looking: a signed-in user, or a visitor known by a key made from their address. */
+export interface Viewer {
+  /** Stable key of the viewer, the same for every request of theirs. */
+  key: string
+  /** `_id` of the signed-in user; null for a visitor. */
+  id: string | null
+}
+
+export type ViewResult = 'counted' | 'repeat' | 'own' | 'unknown'
+export type ReportResult = 'reported' | 'repeat' | 'own' | 'unknown'
+export type ReportKind = 'Photo' | 'Video'
+
+export interface OpenReport {
+  link: string
+  ownerId: string
+  ownerHandle: string
+  kind: ReportKind
+  reports: number
+  firstAt: number
+  lastAt: number
+}
+
+/** A removed post's files. */
+export interface RemovedPost {
+  ownerId: string
+  link: string
+  thumbnailLink: string
+}
+
+export interface DiscoverStore {
+  /**
+   * Up to `limit` posts of other users for the viewer, never one across a block; posts not served
+   * to this viewer before come first, newest first, then the least served. Remembers what it served.
+   */
+  explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]>
+  /**
+   * Counts a view of the post at `link` owned by `ownerId`, at most once per viewer within
+   * `windowMs`, never the owner's own, and into the month's views of the post.
+   */
+  addView(p: {
+    link: string
+    ownerId: string
+    viewer: Viewer
+    now: number
+    windowMs: number
+  }): Promise<ViewResult>
+  /** Views of one post per calendar month (UTC, "YYYY-MM"), oldest month first. */
+  monthViews(link: string): Promise<{month: string; views: number}[]>
+  /** One report per reporter and post; the post's own kind is recorded. */
+  report(p: {link: string; ownerId: string; reporter: Viewer; now: number}): Promise<ReportResult>
+  /** Posts with open reports, most reported first. */
+  openReports(limit: number): Promise<OpenReport[]>
+  /** Removes the post and closes its reports; null when there is no such post (its reports are closed anyway). */
+  takeDown(link: string, now: number): Promise<RemovedPost | null>
+  /** Closes the post's open reports without removing it; answers how many. */
+  dismissReports(link: string, now: number): Promise<number>
+  /** `now`, or just after the owner's newest post when that is not earlier, so posts keep their order. */
+  nextPostTime(ownerId: string, now: number): Promise<number>
+  /** Removes the owner's own post; null when the owner has no post at `link`. */
+  removePost(ownerId: string, link: string, now: number): Promise<RemovedPost | null>
 }

@@ -5,6 +5,7 @@ import {Statements} from './statements.ts'
 import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
+import {SqliteDiscoverStore} from './discover.ts'
 import {
   OPTIONAL_USER_MEMBERS,
   handleKey,
@@ -90,6 +91,7 @@ export class SqliteStore implements Store {
   readonly db: Database.Database
   readonly social: SqliteSocialStore
   readonly posts: SqlitePostStore
+  readonly discover: SqliteDiscoverStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database) {
@@ -97,6 +99,7 @@ export class SqliteStore implements Store {
     this.sql = new Statements(db)
     this.social = new SqliteSocialStore(db)
     this.posts = new SqlitePostStore(db)
+    this.discover = new SqliteDiscoverStore(db)
   }
 
   /**

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import {handleKey} from '../Store.ts'
+import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 
 export interface Migration {
@@ -89,6 +90,7 @@ export const MIGRATIONS: readonly Migration[] = [
     },
   },
   ...SOCIAL_MIGRATIONS,
+  ...DISCOVER_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}

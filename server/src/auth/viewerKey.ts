@@ -1,0 +1,13 @@
+import type {FastifyRequest} from 'fastify'
+import type {Viewer} from '../store/Store.ts'
+import type {RouteDeps} from '../routes/deps.ts'
+import {viewerOf} from './viewer.ts'
+
+/**
+ * Who a view, an explore batch or a report comes from: the signed-in user, or else the client
+ * address, kept only as a keyed hash of it.
+ */
+export async function viewerKeyOf(request: FastifyRequest, deps: RouteDeps): Promise<Viewer> {
+  const id = await viewerOf(request, deps)
+  return id !== null ? {key: `u:${id}`, id} : {key: `a:${deps.limiter.key('viewer', request.ip)}`, id: null}
+}

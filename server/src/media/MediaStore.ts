@@ -1,0 +1,24 @@
+// Where posted pictures and videos are kept and the addresses they are served at.
+// The disk store keeps them in the data folder; an object store can stand behind the same calls.
+
+export interface MediaStore {
+  /**
+   * Moves the finished local file in under `key` (it is gone from `localPath` afterwards) and
+   * answers the file's public address. Only complete files are ever put, so no address answers a
+   * half-written file.
+   */
+  put(key: string, localPath: string, contentType: string): Promise<string>
+  /** Removes the file at `link`; false when the link is not one of this store's. */
+  remove(link: string): Promise<boolean>
+  /** Removes every file whose key starts with `prefix` followed by a slash. */
+  removeFolder(prefix: string): Promise<void>
+  /** The key of one of this store's links, or null. */
+  keyOf(link: string): string | null
+}
+
+// Keys are made by the server: folders and names of letters, digits, dot, dash and underscore.
+const KEY = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/
+
+export function isMediaKey(key: string): boolean {
+  return KEY.test(key) && !key.split('/').some((part) => part === '.' || part === '..')
+}

@@ -1,0 +1,58 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import {isMediaKey, type MediaStore} from './MediaStore.ts'
+
+/**
+ * Files in a folder of the data folder, served by our own server under `/media/`. Folders are
+ * 0700 and files 0600 like the rest of the data folder: only the server reads them.
+ */
+export class DiskMediaStore implements MediaStore {
+  constructor(
+    private readonly root: string,
+    /** Public address of the folder, without a trailing slash; read per call, as the port may be chosen late. */
+    private readonly baseUrl: () => string,
+  ) {}
+
+  fileOf(key: string): string {
+    if (!isMediaKey(key)) throw new Error(`not a media key: ${key}`)
+    return path.join(this.root, ...key.split('/'))
+  }
+
+  async put(key: string, localPath: string): Promise<string> {
+    const file = this.fileOf(key)
+    await fs.mkdir(path.dirname(file), {recursive: true, mode: 0o700})
+    await fs.chmod(localPath, 0o600)
+    // Same file system as the uploads' working folder, so this is one rename.
+    await fs.rename(localPath, file)
+    return `${this.baseUrl()}/${key}`
+  }
+
+  async remove(link: string): Promise<boolean> {
+    const key = this.keyOf(link)
+    if (key === null) return false
+    await fs.rm(this.fileOf(key), {force: true})
+    return true
+  }
+
+  async removeFolder(prefix: string): Promise<void> {
+    await fs.rm(this.fileOf(prefix), {recursive: true, force: true})
+  }
+
+  keyOf(link: string): string | null {
+    const base = `${this.baseUrl()}/`
+    let key: string | null = null
+    if (link.startsWith(base)) {
+      key = link.slice(base.length)
+    } else {
+      // Links made while the server had another address (a port or a host changed) still name our files.
+      try {
+        const {pathname, search, hash} = new URL(link)
+        const prefix = `${new URL(base).pathname}`
+        if (pathname.startsWith(prefix) && search === '' && hash === '') key = pathname.slice(prefix.length)
+      } catch {
+        return null
+      }
+    }
+    return key !== null && isMediaKey(key) ? key : null
+  }
+}

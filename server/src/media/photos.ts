@@ -1,0 +1,54 @@
+// Pictures are taken in by what they are, not by what they claim: sharp reads the content,
+// and every picture is stored as a fresh JPEG (upright, without its camera metadata).
+import fs from 'node:fs/promises'
+import sharp, {type Sharp} from 'sharp'
+import {isHeifPicture, readHead} from './sniff.ts'
+
+export type PhotoResult = {ok: true} | {ok: false; error: string}
+
+export const NOT_A_PICTURE = 'the file is not a JPEG, PNG or WebP picture'
+export const HEIC_REFUSED = 'HEIC and AVIF pictures are not supported: send a JPEG, PNG or WebP picture'
+const UNREADABLE = 'the picture could not be read'
+
+const ACCEPTED = new Set(['jpeg', 'png', 'webp'])
+
+export interface PhotoOutputs {
+  /** The stored picture, at most `maxSide` pixels on its longer side. */
+  picture: {path: string; maxSide: number}
+  /** A small copy for previews. */
+  thumbnail?: {path: string; maxSide: number}
+}
+
+async function writeJpeg(image: Sharp, path: string, maxSide: number, quality: number): Promise<void> {
+  await image
+    .clone()
+    .resize({width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true})
+    .jpeg({quality})
+    .toFile(path)
+  await fs.chmod(path, 0o600)
+}
+
+/** Checks the file at `input` and writes the JPEG outputs; on a refusal nothing is left at the outputs. */
+export async function ingestPhoto(input: string, outputs: PhotoOutputs): Promise<PhotoResult> {
+  // The decoder here reads no HEIC; say so rather than call it no picture.
+  if (isHeifPicture(await readHead(input))) return {ok: false, error: HEIC_REFUSED}
+  let format: string | undefined
+  try {
+    format = (await sharp(input).metadata()).format
+  } catch {
+    return {ok: false, error: NOT_A_PICTURE}
+  }
+  if (format === 'heif') return {ok: false, error: HEIC_REFUSED}
+  if (format === undefined || !ACCEPTED.has(format)) return {ok: false, error: NOT_A_PICTURE}
+  try {
+    // Upright by its orientation tag, transparency on white, the first frame of an animation.
+    const image = sharp(input, {failOn: 'error'}).rotate().flatten({background: '#ffffff'})
+    await writeJpeg(image, outputs.picture.path, outputs.picture.maxSide, 88)
+    if (outputs.thumbnail) await writeJpeg(image, outputs.thumbnail.path, outputs.thumbnail.maxSide, 70)
+    return {ok: true}
+  } catch {
+    await fs.rm(outputs.picture.path, {force: true})
+    if (outputs.thumbnail) await fs.rm(outputs.thumbnail.path, {force: true})
+    return {ok: false, error: UNREADABLE}
+  }
+}

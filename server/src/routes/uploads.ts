@@ -1,0 +1,263 @@
+// Posting photos and videos and storing profile pictures. Bodies are decoded as they arrive
+// (media/byteArrayBody.ts), checked by their content, and only complete files move into the
+// media store, so no post ever points at a half-written file.
+import {randomBytes} from 'node:crypto'
+import fs from 'node:fs/promises'
+import type {Readable} from 'node:stream'
+import type {FastifyInstance, FastifyRequest} from 'fastify'
+import {authenticate, type Caller} from '../auth/access.ts'
+import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
+import {ingestPhoto} from '../media/photos.ts'
+import {readHead, sniffContainer} from '../media/sniff.ts'
+import {NOT_A_VIDEO} from '../media/videos.ts'
+import type {JsonMap} from '../store/Store.ts'
+import type {RouteDeps} from './deps.ts'
+import {ApiError, fail, ok} from './envelope.ts'
+import {ID_MAX_LENGTH} from './socialInput.ts'
+
+/** Longer side of a stored post picture, of its preview and of a profile picture, in pixels. */
+export const PHOTO_MAX_SIDE = 4096
+export const THUMBNAIL_MAX_SIDE = 480
+export const PROFILE_PICTURE_MAX_SIDE = 1024
+/** ffprobe's length of a file and the player's differ a little; this much over the limit passes. */
+export const VIDEO_LENGTH_TOLERANCE_SECONDS = 0.5
+
+const UPLOAD_MEMBER: Record<string, {data: string; kind: 'photo' | 'video'}> = {
+  '/storeImage': {data: 'imageData', kind: 'photo'},
+  '/storeVideo': {data: 'videoData', kind: 'video'},
+  '/storeMedia': {data: 'mediaData', kind: 'photo'},
+}
+
+/** An upload refusal the app reads: status 200, `success` false. */
+function refuse(error: string): never {
+  throw new ApiError(200, error)
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.round(bytes / (1024 * 1024))} MB`
+}
+
+function randomName(): string {
+  return randomBytes(12).toString('hex')
+}
+
+function memberText(members: JsonMap, name: string, max: number): string {
+  const value = Object.hasOwn(members, name) ? members[name] : undefined
+  if (value === undefined || value === null) refuse(`${name} is missing`)
+  if (typeof value !== 'string') refuse(`${name} must be a text`)
+  if (value.length > max) refuse(`${name} is too long`)
+  return value
+}
+
+/** The decoded file of the route's byte member; refused when it is missing, misnamed or empty. */
+function fileOf(upload: DecodedUpload, name: string): {path: string; size: number} {
+  if (upload.data === null || upload.data.name !== name) {
+    if (Object.hasOwn(upload.members, name)) refuse(`${name} must be a list of numbers from 0 to 255`)
+    refuse(`${name} is missing`)
+  }
+  if (upload.data.size === 0) refuse(`${name} is empty`)
+  return upload.data
+}
+
+export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): void {
+  const {config, store, media, uploads, videos, now} = deps
+  const callers = new WeakMap<FastifyRequest, Caller>()
+  const leftovers = new WeakMap<FastifyRequest, string[]>()
+  const warned = new Set<string>()
+
+  function warnOnce(what: string, message: string, why: string): void {
+    if (warned.has(what)) return
+    warned.add(what)
+    app.log.warn({why}, message)
+  }
+
+  /** A working file of this request, removed when the request ends whatever happens. */
+  function workFile(request: FastifyRequest, ext = ''): string {
+    const file = uploads.newPath(ext)
+    const list = leftovers.get(request)
+    if (list) list.push(file)
+    else leftovers.set(request, [file])
+    return file
+  }
+
+  async function removeLeftovers(request: FastifyRequest): Promise<void> {
+    const list = leftovers.get(request)
+    leftovers.delete(request)
+    for (const file of list ?? []) await fs.rm(file, {force: true})
+  }
+
+  /** Runs a handler; its working files are gone before the answer goes out. */
+  async function cleanAfter(request: FastifyRequest, handle: () => Promise<JsonMap>): Promise<JsonMap> {
+    try {
+      return await handle()
+    } finally {
+      await removeLeftovers(request)
+    }
+  }
+
+  function callerOf(request: FastifyRequest): Caller {
+    const caller = callers.get(request)
+    if (!caller) fail(401, 'sign-in required')
+    return caller
+  }
+
+  function uploadOf(request: FastifyRequest): DecodedUpload {
+    const body = request.body as DecodedUpload | undefined
+    if (!body || typeof body !== 'object' || !('members' in body)) refuse('the upload is incomplete')
+    return body
+  }
+
+  /** Moves the finished files into the store; removes the ones already moved if a later one fails. */
+  async function putAll(files: {key: string; path: string; type: string}[]): Promise<string[]> {
+    const links: string[] = []
+    try {
+      for (const file of files) links.push(await media.put(file.key, file.path, file.type))
+    } catch (error) {
+      for (const link of links) await media.remove(link).catch(() => undefined)
+      throw error
+    }
+    return links
+  }
+
+  async function addPost(
+    caller: Caller,
+    post: {link: string; imageFlag: boolean; thumbnailLink: string},
+  ): Promise<JsonMap> {
+    const at = await store.discover.nextPostTime(caller.id, now())
+    const stored = await store.posts.addPost({ownerId: caller.id, ...post, now: at})
+    const record = stored ? await store.findUserById(caller.id) : null
+    if (!record) {
+      // The account went away while the file came in.
+      await media.remove(post.link).catch(() => undefined)
+      if (post.thumbnailLink !== '') await media.remove(post.thumbnailLink).catch(() => undefined)
+      refuse('user not found')
+    }
+    return ok(record)
+  }
+
+  async function storePhotoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
+    const picture = workFile(request, '.jpg')
+    const thumbnail = workFile(request, '.jpg')
+    const result = await ingestPhoto(raw, {
+      picture: {path: picture, maxSide: PHOTO_MAX_SIDE},
+      thumbnail: {path: thumbnail, maxSide: THUMBNAIL_MAX_SIDE},
+    })
+    if (!result.ok) refuse(result.error)
+    const key = `p/${caller.id}/${randomName()}`
+    const [link, thumbnailLink] = await putAll([
+      {key: `${key}.jpg`, path: picture, type: 'image/jpeg'},
+      {key: `${key}-t.jpg`, path: thumbnail, type: 'image/jpeg'},
+    ])
+    return addPost(caller, {link: link!, imageFlag: true, thumbnailLink: thumbnailLink!})
+  }
+
+  async function storeVideoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
+    const container = sniffContainer(await readHead(raw))
+    if (container === null) refuse(NOT_A_VIDEO)
+    const probe = await videos.probe(raw, container)
+    let duration: number | null = null
+    if (!probe.ran) {
+      warnOnce(
+        'ffprobe',
+        'ffprobe cannot run: videos are taken by their container alone, unmeasured',
+        probe.why,
+      )
+    } else {
+      if (probe.value === null || !probe.value.hasVideo) refuse(NOT_A_VIDEO)
+      duration = probe.value.durationSeconds
+      if (duration === null) refuse('the length of the video could not be read')
+      if (duration > config.videoMaxSeconds + VIDEO_LENGTH_TOLERANCE_SECONDS) {
+        refuse(`the video is longer than ${config.videoMaxSeconds} seconds`)
+      }
+    }
+    const still = workFile(request, '.jpg')
+    // Half a second in, past a black first frame, where the video is that long.
+    const at = duration !== null && duration > 1 ? 0.5 : 0
+    const frame = await videos.frame(raw, container, at, still, THUMBNAIL_MAX_SIDE)
+    if (!frame.ran) {
+      warnOnce('ffmpeg', 'ffmpeg cannot run: videos are stored without a thumbnail', frame.why)
+    }
+    const key = `p/${caller.id}/${randomName()}`
+    const files = [
+      {key: `${key}.${container}`, path: raw, type: `video/${container === 'mov' ? 'quicktime' : container}`},
+    ]
+    if (frame.ran && frame.value) files.push({key: `${key}-t.jpg`, path: still, type: 'image/jpeg'})
+    const [link, thumbnailLink = ''] = await putAll(files)
+    return addPost(caller, {link: link!, imageFlag: false, thumbnailLink})
+  }
+
+  app.register(async (scope) => {
+    // Sign-in and the body's length are checked before a byte of the body is read.
+    scope.addHook('onRequest', async (request) => {
+      const length = Number(request.headers['content-length'] ?? 0)
+      if (length > (request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes)) {
+        fail(413, 'the body is too large')
+      }
+      callers.set(request, await authenticate(request, deps))
+    })
+    // A refusal sent before the body was read ends the connection rather than reading the rest.
+    scope.addHook('onSend', async (request, reply) => {
+      if (!request.raw.complete) reply.header('connection', 'close')
+    })
+    scope.addHook('onResponse', removeLeftovers)
+    scope.addHook('onRequestAbort', removeLeftovers)
+
+    scope.removeContentTypeParser('application/json')
+    scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
+      const member = UPLOAD_MEMBER[request.routeOptions.url ?? '']
+      const maxDataBytes = member?.kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes
+      try {
+        return await decodeUploadStream(payload, workFile(request), {
+          maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
+          maxDataBytes,
+          dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
+        })
+      } catch (error) {
+        if (error instanceof UploadRefusal) throw new ApiError(error.status, error.error)
+        throw error
+      }
+    })
+
+    scope.post('/storeImage', async (request) =>
+      cleanAfter(request, async () => {
+        const caller = callerOf(request)
+        const upload = uploadOf(request)
+        if (memberText(upload.members, '_id', ID_MAX_LENGTH) !== caller.id)
+          fail(403, 'not allowed for this user')
+        return storePhotoPost(request, caller, fileOf(upload, 'imageData').path)
+      }),
+    )
+
+    scope.post('/storeVideo', async (request) =>
+      cleanAfter(request, async () => {
+        const caller = callerOf(request)
+        const upload = uploadOf(request)
+        if (memberText(upload.members, '_id', ID_MAX_LENGTH) !== caller.id)
+          fail(403, 'not allowed for this user')
+        return storeVideoPost(request, caller, fileOf(upload, 'videoData').path)
+      }),
+    )
+
+    // A profile picture: stored and answered as a link, which /editUser then saves.
+    scope.post('/storeMedia', async (request) =>
+      cleanAfter(request, async () => {
+        const caller = callerOf(request)
+        const upload = uploadOf(request)
+        const flag = Object.hasOwn(upload.members, 'imageFlag') ? upload.members.imageFlag : undefined
+        if (flag !== undefined && flag !== null && flag !== true) {
+          refuse(
+            typeof flag === 'boolean' ? 'only pictures are stored here' : 'imageFlag must be true or false',
+          )
+        }
+        const raw = fileOf(upload, 'mediaData').path
+        const picture = workFile(request, '.jpg')
+        const result = await ingestPhoto(raw, {picture: {path: picture, maxSide: PROFILE_PICTURE_MAX_SIDE}})
+        if (!result.ok) refuse(result.error)
+        const [link] = await putAll([
+          {key: `dp/${caller.id}/${randomName()}.jpg`, path: picture, type: 'image/jpeg'},
+        ])
+        return ok(undefined, {link})
+      }),
+    )
+  })
+}
