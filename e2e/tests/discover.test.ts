@@ -155,7 +155,8 @@ describe('the Discover tab against the real server', () => {
     const photoSrc = await page.waitForFunction(
       () =>
         [...document.querySelectorAll<HTMLImageElement>('[data-testid="explore-photo"] img')].find(
-          (img) => img.complete && img.naturalWidth > 0,
+          // the owner's picture sits in the viewer too; the post is the media file
+          (img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith('/media/'),
         )?.src,
     )
     const photoLink = (await photoSrc.jsonValue()) as string

@@ -299,6 +299,9 @@ export async function buildServer(
       prefix: '/media/',
       index: false,
       decorateReply: false,
+      // Posts are public, and the app reads previews with fetch on the web, so a page served from
+      // another origin than the media links (a second host name, a CDN in front) still gets them.
+      setHeaders: (res) => res.header('access-control-allow-origin', '*'),
     })
     if (webBuilt) {
       const preCompressed = compressedCopiesFresh(config.webDir)
