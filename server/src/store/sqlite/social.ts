@@ -315,7 +315,8 @@ export class SqliteSocialStore implements SocialStore {
 
   async feedText(id: string, limit: number): Promise<string | null> {
     this.refillIfShort(id, limit)
-    // Written by SQLite straight from the index: no row objects on the way.
+    // Written by SQLite straight from the index, oldest first (the count says where the newest
+    // `limit` start): no row objects on the way.
     const text = this.sql
       .get(
         `SELECT '[' || coalesce(group_concat(
@@ -325,10 +326,12 @@ export class SqliteSocialStore implements SocialStore {
             || ',"imageFlag":' || iif(image_flag = 1, 'true', 'false')
             || ',"mediaLink":' || json_quote(link)
             || ',"timeStamp":' || at || '}', ','), '') || ']'
-         FROM (SELECT * FROM (${FEED_ROWS}) ORDER BY at, kind, actor_id, link)`,
+         FROM (SELECT at, kind, actor_id, link, image_flag FROM feed_items WHERE user_id = @id
+               ORDER BY at, kind, actor_id, link LIMIT @limit
+               OFFSET max(0, coalesce((SELECT n FROM feed_state WHERE user_id = @id), 0) - @limit))`,
       )
       .pluck()
-      .get(id, limit) as string
+      .get({id, limit}) as string
     return text === '[]' ? null : text
   }
 
