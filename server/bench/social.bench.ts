@@ -2,6 +2,8 @@
 // server in the same run. The server runs in a child process, so the load generator does not share
 // its thread.
 //   npm run bench -w server
+// BENCH_ROUTES=fetchFeed,search measures only the routes whose label holds one of the words
+// (the minimal route is always measured).
 import {spawn} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -253,8 +255,12 @@ async function main(): Promise<void> {
           () => ({body: JSON.stringify({_id: userIdOf(anyUser())})}),
         ],
       ]
+      const only = (process.env.BENCH_ROUTES ?? '').split(',').filter((word) => word !== '')
+      const chosen = runs.filter(
+        ([label], i) => i === 0 || only.length === 0 || only.some((word) => label.includes(word)),
+      )
       const figures: Figure[] = []
-      for (const [label, route, body] of runs) figures.push(await measure(server.port, label, route, body))
+      for (const [label, route, body] of chosen) figures.push(await measure(server.port, label, route, body))
 
       const base = figures[0]!.rate
       console.log(`\n${CONNECTIONS} connections, ${SECONDS} s each, the server in its own process\n`)

@@ -244,6 +244,8 @@ export interface SocialStore {
 
   /** The newest `limit` events for the user, oldest first. */
   feed(id: string, limit: number): Promise<FeedEntry[]>
+  /** The same entries as JSON text, kept written between changes of the feed; null for an unknown user. */
+  feedText(id: string, limit: number): Promise<string | null>
 
   addPromotion(p: {userId: string; link: string; startsAt: number; endsAt: number}): Promise<number>
   /** Ends the promotion now; false when it does not exist or has already ended. */

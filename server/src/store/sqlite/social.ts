@@ -55,6 +55,25 @@ export function toPublicUsers(sql: Statements, rows: PublicRow[], posts: number)
   )
 }
 
+// Feed entry kinds as feed_items stores them.
+const WELCOME = 0
+const FOLLOWER = 1
+const POST = 2
+// How many entries a feed keeps once cut (triggers cut at 300 back to this many).
+const FEED_KEPT = 250
+
+interface FeedRow {
+  at: number
+  kind: number
+  actor_id: string
+  link: string
+  image_flag: number
+}
+
+// A feed's newest entries, newest first: one range of its primary key.
+const FEED_ROWS = `SELECT at, kind, actor_id, link, image_flag FROM feed_items WHERE user_id = ?
+  ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT ?`
+
 export class SqliteSocialStore implements SocialStore {
   private readonly sql: Statements
   constructor(private readonly db: Database.Database) {
@@ -262,53 +281,92 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async feed(id: string, limit: number): Promise<FeedEntry[]> {
-    const user = this.sql.get('SELECT created_at FROM users WHERE id = ?').get(id) as
-      {created_at: number} | undefined
-    if (!user) return []
-    const followers = this.sql
-      .get(
-        `SELECT follower_id, created_at FROM follows WHERE followed_id = ?
-         ORDER BY created_at DESC, follower_id DESC LIMIT ?`,
-      )
-      .all(id, limit) as {follower_id: string; created_at: number}[]
-    // Posts of everyone followed, whenever posted: a follow brings in the earlier posts too.
-    const posts = this.sql
-      .get(
-        `SELECT p.owner_id, p.link, p.image_flag, p.created_at
-         FROM follows f JOIN posts p ON p.owner_id = f.followed_id
-         WHERE f.follower_id = ? ORDER BY p.created_at DESC, p.link DESC LIMIT ?`,
-      )
-      .all(id, limit) as {owner_id: string; link: string; image_flag: number; created_at: number}[]
+    this.refillIfShort(id, limit)
+    return this.feedEntries(id, limit)
+  }
 
-    const entries: FeedEntry[] = [
-      {
-        profileFlag: false,
-        mediaFlag: false,
-        profileId: '',
-        imageFlag: false,
-        mediaLink: '',
-        timeStamp: user.created_at,
-      },
-      ...followers.map((row) => ({
-        profileFlag: true,
-        mediaFlag: false,
-        profileId: row.follower_id,
-        imageFlag: false,
-        mediaLink: '',
-        timeStamp: row.created_at,
-      })),
-      ...posts.map((row) => ({
-        profileFlag: false,
-        mediaFlag: true,
-        profileId: row.owner_id,
+  // Removals can leave a cut feed short of a screenful while older entries exist: it is written
+  // afresh then.
+  private refillIfShort(id: string, limit: number): void {
+    const short = () =>
+      this.sql
+        .get('SELECT 1 FROM feed_state WHERE user_id = ? AND n < ? AND floor IS NOT NULL')
+        .get(id, limit) !== undefined
+    if (!short()) return
+    this.db
+      .transaction(() => {
+        if (short()) this.refillFeed(id)
+      })
+      .immediate()
+  }
+
+  private feedEntries(id: string, limit: number): FeedEntry[] {
+    return this.feedRows(id, limit)
+      .reverse()
+      .map((row) => ({
+        profileFlag: row.kind === FOLLOWER,
+        mediaFlag: row.kind === POST,
+        profileId: row.actor_id,
         imageFlag: row.image_flag === 1,
         mediaLink: row.link,
-        timeStamp: row.created_at,
-      })),
-    ]
-    // Stable, so events of the same moment keep welcome, follows, posts order.
-    entries.sort((a, b) => a.timeStamp - b.timeStamp)
-    return entries.slice(-limit)
+        timeStamp: row.at,
+      }))
+  }
+
+  async feedText(id: string, limit: number): Promise<string | null> {
+    this.refillIfShort(id, limit)
+    // Written by SQLite straight from the index, oldest first (the count says where the newest
+    // `limit` start): no row objects on the way.
+    const text = this.sql
+      .get(
+        `SELECT '[' || coalesce(group_concat(
+            '{"profileFlag":' || iif(kind = ${FOLLOWER}, 'true', 'false')
+            || ',"mediaFlag":' || iif(kind = ${POST}, 'true', 'false')
+            || ',"profileId":' || json_quote(actor_id)
+            || ',"imageFlag":' || iif(image_flag = 1, 'true', 'false')
+            || ',"mediaLink":' || json_quote(link)
+            || ',"timeStamp":' || at || '}', ','), '') || ']'
+         FROM (SELECT at, kind, actor_id, link, image_flag FROM feed_items WHERE user_id = @id
+               ORDER BY at, kind, actor_id, link LIMIT @limit
+               OFFSET max(0, coalesce((SELECT n FROM feed_state WHERE user_id = @id), 0) - @limit))`,
+      )
+      .pluck()
+      .get({id, limit}) as string
+    return text === '[]' ? null : text
+  }
+
+  /** The newest `limit` entries of the user's feed, newest first. */
+  private feedRows(id: string, limit: number): FeedRow[] {
+    return this.sql.get(FEED_ROWS).all(id, limit) as FeedRow[]
+  }
+
+  /** Writes the user's feed afresh from follows and posts. */
+  private refillFeed(id: string): void {
+    const followers = this.sql
+      .get(
+        `SELECT created_at AS at, ${FOLLOWER} AS kind, follower_id AS actor_id, '' AS link, 0 AS image_flag
+         FROM follows WHERE followed_id = ? ORDER BY created_at DESC, follower_id DESC LIMIT ?`,
+      )
+      .all(id, FEED_KEPT + 1) as FeedRow[]
+    const posts = this.sql
+      .get(
+        `SELECT p.created_at AS at, ${POST} AS kind, p.owner_id AS actor_id, p.link, p.image_flag
+         FROM follows f JOIN posts p ON p.owner_id = f.followed_id
+         WHERE f.follower_id = ? ORDER BY p.created_at DESC, p.owner_id DESC, p.link DESC LIMIT ?`,
+      )
+      .all(id, FEED_KEPT + 1) as FeedRow[]
+    const user = this.sql.get('SELECT created_at FROM users WHERE id = ?').get(id) as {created_at: number}
+    const welcome: FeedRow = {at: user.created_at, kind: WELCOME, actor_id: '', link: '', image_flag: 0}
+    const all = [welcome, ...followers, ...posts].sort((a, b) => b.at - a.at)
+    // Cut past the kept number: what remains is everything strictly newer than the first left out.
+    const floor = all.length > FEED_KEPT ? all[FEED_KEPT]!.at + 1 : null
+    this.sql.get('DELETE FROM feed_items WHERE user_id = ?').run(id)
+    this.sql.get('UPDATE feed_state SET floor = ? WHERE user_id = ?').run(floor, id)
+    const insert = this.sql.get(
+      `INSERT OR IGNORE INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
+       VALUES (@user, @at, @kind, @actor_id, @link, @image_flag)`,
+    )
+    for (const row of all) if (floor === null || row.at >= floor) insert.run({user: id, ...row})
   }
 
   async addPromotion(p: {userId: string; link: string; startsAt: number; endsAt: number}): Promise<number> {

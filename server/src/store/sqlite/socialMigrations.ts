@@ -112,4 +112,106 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Each user's feed, written when posts and follows are, so a read is one range of one index.
+      -- A feed keeps its newest entries only: every entry of the truth at or after floor is here and
+      -- none before it (no floor: all of them). Kinds: 0 the welcome, 1 someone followed the user,
+      -- 2 a post of someone the user follows.
+      CREATE TABLE feed_items (
+        user_id    TEXT NOT NULL,
+        at         INTEGER NOT NULL,
+        kind       INTEGER NOT NULL CHECK (kind IN (0, 1, 2)),
+        actor_id   TEXT NOT NULL,
+        link       TEXT NOT NULL DEFAULT '',
+        image_flag INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (user_id, at, kind, actor_id, link)
+      ) STRICT, WITHOUT ROWID;
+      CREATE TABLE feed_state (
+        user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        n       INTEGER NOT NULL DEFAULT 0,
+        floor   INTEGER
+      ) STRICT, WITHOUT ROWID;
+
+      INSERT INTO feed_state (user_id) SELECT id FROM users;
+      CREATE TEMP TABLE feed_fill AS
+        SELECT * FROM (
+          SELECT *, row_number() OVER (
+            PARTITION BY user_id ORDER BY at DESC, kind DESC, actor_id DESC, link DESC) AS r
+          FROM (
+            SELECT id AS user_id, created_at AS at, 0 AS kind, '' AS actor_id, '' AS link, 0 AS image_flag
+            FROM users
+            UNION ALL
+            SELECT followed_id, created_at, 1, follower_id, '', 0
+            FROM follows
+            UNION ALL
+            SELECT f.follower_id, p.created_at, 2, p.owner_id, p.link, p.image_flag
+            FROM follows f JOIN posts p ON p.owner_id = f.followed_id))
+        WHERE r <= 251;
+      -- Past the 250th the feed holds only what is strictly newer than the first one left out.
+      UPDATE feed_state SET floor = (SELECT at + 1 FROM feed_fill WHERE user_id = feed_state.user_id AND r = 251)
+        WHERE user_id IN (SELECT user_id FROM feed_fill WHERE r = 251);
+      INSERT INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
+        SELECT x.user_id, x.at, x.kind, x.actor_id, x.link, x.image_flag
+        FROM feed_fill x JOIN feed_state s ON s.user_id = x.user_id
+        WHERE x.r <= 250 AND x.at >= coalesce(s.floor, x.at);
+      UPDATE feed_state SET n = (SELECT count(*) FROM feed_items WHERE user_id = feed_state.user_id);
+      DROP TABLE feed_fill;
+
+      CREATE TRIGGER users_feed_add AFTER INSERT ON users BEGIN
+        INSERT INTO feed_state (user_id) VALUES (NEW.id);
+        INSERT INTO feed_items (user_id, at, kind, actor_id) VALUES (NEW.id, NEW.created_at, 0, '');
+      END;
+      CREATE TRIGGER users_feed_remove BEFORE DELETE ON users BEGIN
+        DELETE FROM feed_items WHERE user_id = OLD.id;
+      END;
+
+      -- Bounded: past 300 entries the floor rises to the 250th newest; what falls below it goes,
+      -- and so does an entry written below it.
+      CREATE TRIGGER feed_items_add AFTER INSERT ON feed_items BEGIN
+        UPDATE feed_state SET n = n + 1 WHERE user_id = NEW.user_id;
+        UPDATE feed_state SET floor = (
+            SELECT at FROM feed_items WHERE user_id = NEW.user_id
+            ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET 249)
+          WHERE user_id = NEW.user_id AND n > 300;
+        DELETE FROM feed_items
+          WHERE user_id = NEW.user_id AND at < (SELECT floor FROM feed_state WHERE user_id = NEW.user_id);
+      END;
+      CREATE TRIGGER feed_items_remove AFTER DELETE ON feed_items BEGIN
+        UPDATE feed_state SET n = n - 1 WHERE user_id = OLD.user_id;
+      END;
+
+      CREATE TRIGGER posts_feed_add AFTER INSERT ON posts BEGIN
+        INSERT OR IGNORE INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
+          SELECT follower_id, NEW.created_at, 2, NEW.owner_id, NEW.link, NEW.image_flag
+          FROM follows WHERE followed_id = NEW.owner_id;
+      END;
+      CREATE TRIGGER posts_feed_remove AFTER DELETE ON posts BEGIN
+        DELETE FROM feed_items
+          WHERE user_id IN (SELECT follower_id FROM follows WHERE followed_id = OLD.owner_id)
+            AND at = OLD.created_at AND kind = 2 AND actor_id = OLD.owner_id AND link = OLD.link;
+      END;
+
+      -- A follow brings the followed user's newest 250 posts; when there are more, the follower's
+      -- floor rises past the oldest of those, so no older post of theirs is missing above it.
+      CREATE TRIGGER follows_feed_add AFTER INSERT ON follows BEGIN
+        INSERT OR IGNORE INTO feed_items (user_id, at, kind, actor_id)
+          VALUES (NEW.followed_id, NEW.created_at, 1, NEW.follower_id);
+        UPDATE feed_state SET floor = max(coalesce(floor, 0), (
+            SELECT created_at + 1 FROM posts WHERE owner_id = NEW.followed_id
+            ORDER BY created_at DESC, link DESC LIMIT 1 OFFSET 250))
+          WHERE user_id = NEW.follower_id
+            AND (SELECT posts FROM user_stats WHERE user_id = NEW.followed_id) > 250;
+        INSERT OR IGNORE INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
+          SELECT NEW.follower_id, created_at, 2, owner_id, link, image_flag FROM posts
+          WHERE owner_id = NEW.followed_id ORDER BY created_at DESC, link DESC LIMIT 250;
+      END;
+      CREATE TRIGGER follows_feed_remove AFTER DELETE ON follows BEGIN
+        DELETE FROM feed_items WHERE user_id = OLD.follower_id AND kind = 2 AND actor_id = OLD.followed_id;
+        DELETE FROM feed_items
+          WHERE user_id = OLD.followed_id AND at = OLD.created_at AND kind = 1 AND actor_id = OLD.follower_id;
+      END;
+    `,
+  },
 ]
