@@ -113,7 +113,7 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
     `,
   },
   {
-    version: 5,
+    version: 6,
     sql: `
       -- Each user's feed, written when posts and follows are, so a read is one range of one index.
       -- A feed keeps its newest entries only: every entry of the truth at or after floor is here and
