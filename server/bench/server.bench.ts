@@ -4,11 +4,11 @@
 import {spawn, type ChildProcess} from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 import {precompressWebBuild} from '../src/web/precompress.ts'
+import {freePort} from './freePort.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx')
@@ -25,17 +25,6 @@ interface Running {
   port: number
   child: ChildProcess
   stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as net.AddressInfo).port
-      probe.close(() => resolve(port))
-    })
-  })
 }
 
 async function startServer(
@@ -354,8 +343,10 @@ async function webCompression(): Promise<void> {
   const plain = path.join(work, 'web-plain')
   const packed = path.join(work, 'web-packed')
   const withoutCopies = (file: string) => !/\.(br|gz)$/.test(file)
-  fs.cpSync(build, plain, {recursive: true, filter: withoutCopies})
-  fs.cpSync(build, packed, {recursive: true, filter: withoutCopies})
+  // app/dist is a link to the current build: copy what it points at, not the link.
+  const source = fs.realpathSync(build)
+  fs.cpSync(source, plain, {recursive: true, filter: withoutCopies})
+  fs.cpSync(source, packed, {recursive: true, filter: withoutCopies})
   const started = performance.now()
   await precompressWebBuild(packed)
   const compressMs = performance.now() - started

@@ -1,21 +1,20 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {StatusBar} from 'expo-status-bar'
-import {Pressable, StyleSheet, Text, View, type TextStyle} from 'react-native'
-import {useSafeAreaInsets} from 'react-native-safe-area-context'
+import {Pressable, StyleSheet, View, type TextStyle} from 'react-native'
 
 import {useAppNavigation} from '../navigation'
-import {colors, textStyles} from '../theme'
+import {colors} from '../theme'
+import {BrandAppBar} from './BrandAppBar'
 
 type Props = {title: string; titleStyle?: TextStyle}
 
 /** The purple bar of a pushed screen: the back button and a centred title, shrunk to fit. */
 export function BackAppBar({title, titleStyle}: Props) {
-  const insets = useSafeAreaInsets()
   const navigation = useAppNavigation()
   return (
-    <View style={[styles.bar, {paddingTop: insets.top}]}>
-      <StatusBar style="light" />
-      <View style={styles.row}>
+    <BrandAppBar
+      title={title}
+      titleStyle={{...styles.title, ...titleStyle}}
+      leading={
         <Pressable
           onPress={() => navigation.goBack()}
           accessibilityRole="button"
@@ -26,24 +25,14 @@ export function BackAppBar({title, titleStyle}: Props) {
         >
           <MaterialIcons name="arrow-back" size={24} color={colors.white} />
         </Pressable>
-        <Text
-          style={[textStyles.appBarTitle, styles.title, titleStyle]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          role="heading"
-        >
-          {title}
-        </Text>
-        {/* balances the back button so the title sits in the middle */}
-        <View style={styles.back} />
-      </View>
-    </View>
+      }
+      // balances the back button so the title sits in the middle
+      actions={<View style={styles.back} />}
+    />
   )
 }
 
 const styles = StyleSheet.create({
-  bar: {backgroundColor: colors.purple},
-  row: {height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8},
   back: {width: 40, height: 40, alignItems: 'center', justifyContent: 'center'},
-  title: {flex: 1, textAlign: 'center'},
+  title: {textAlign: 'center'},
 })

@@ -7,15 +7,22 @@ import {colors, textStyles} from '../theme'
 
 export const BRAND_TITLE = ' Nuvelio'
 
-type Props = {title?: string; titleStyle?: TextStyle; actions?: ReactNode; testID?: string}
+type Props = {
+  title?: string
+  titleStyle?: TextStyle
+  leading?: ReactNode
+  actions?: ReactNode
+  testID?: string
+}
 
 /** The purple bar on top of most screens: the brand (or a screen title) in Lobster, shrunk to fit. */
-export function BrandAppBar({title = BRAND_TITLE, titleStyle, actions, testID}: Props) {
+export function BrandAppBar({title = BRAND_TITLE, titleStyle, leading, actions, testID}: Props) {
   const insets = useSafeAreaInsets()
   return (
     <View style={[styles.bar, {paddingTop: insets.top}]} testID={testID}>
       <StatusBar style="light" />
-      <View style={styles.row}>
+      <View style={[styles.row, leading ? styles.withLeading : null]}>
+        {leading}
         <Text
           style={[textStyles.appBarTitle, styles.title, titleStyle]}
           numberOfLines={1}
@@ -33,5 +40,7 @@ export function BrandAppBar({title = BRAND_TITLE, titleStyle, actions, testID}: 
 const styles = StyleSheet.create({
   bar: {backgroundColor: colors.purple},
   row: {height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16},
+  // a leading button brings its own touch margin
+  withLeading: {paddingHorizontal: 8},
   title: {flex: 1},
 })

@@ -1,41 +1,31 @@
-import {Modal, Pressable, StyleSheet, Text, View} from 'react-native'
+import {Pressable, StyleSheet, Text, View} from 'react-native'
 
 import {colors, fonts, textStyles} from '../theme'
 import {BRAND_TITLE} from './BrandAppBar'
+import {DialogFrame} from './DialogFrame'
 
 type Props = {visible: boolean; confirmLabel: string; onCancel: () => void; onConfirm: () => void}
 
 /** The one form of confirmation: " Nuvelio", "Are you sure?", "Cancel" and a red confirm button. */
 export function ConfirmDialog({visible, confirmLabel, onCancel, onConfirm}: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <Pressable style={styles.backdrop} onPress={onCancel}>
-        <Pressable style={styles.card} onPress={() => undefined} testID="confirm-dialog">
-          <Text style={[textStyles.appBarTitle, styles.title]}>{BRAND_TITLE}</Text>
-          <Text style={styles.text}>Are you sure?</Text>
-          <View style={styles.row}>
-            <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} role="button">
-              <Text style={styles.cancelLabel}>Cancel</Text>
-            </Pressable>
-            <Pressable style={[styles.button, styles.confirm]} onPress={onConfirm} role="button">
-              <Text style={styles.confirmLabel}>{confirmLabel}</Text>
-            </Pressable>
-          </View>
+    <DialogFrame visible={visible} onDismiss={onCancel} cardStyle={styles.card} testID="confirm-dialog">
+      <Text style={[textStyles.appBarTitle, styles.title]}>{BRAND_TITLE}</Text>
+      <Text style={styles.text}>Are you sure?</Text>
+      <View style={styles.row}>
+        <Pressable style={[styles.button, styles.cancel]} onPress={onCancel} role="button">
+          <Text style={styles.cancelLabel}>Cancel</Text>
         </Pressable>
-      </Pressable>
-    </Modal>
+        <Pressable style={[styles.button, styles.confirm]} onPress={onConfirm} role="button">
+          <Text style={styles.confirmLabel}>{confirmLabel}</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
   )
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: colors.backdrop,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 32,
-  },
-  card: {backgroundColor: colors.lightPurple, borderRadius: 24, padding: 24, width: '100%', maxWidth: 360},
+  card: {backgroundColor: colors.lightPurple},
   title: {marginBottom: 12},
   text: {color: colors.white, fontFamily: fonts.roboto, fontSize: 16, marginBottom: 20},
   row: {flexDirection: 'row', gap: 10},
