@@ -22,6 +22,8 @@ export const ANDROID_PERMISSIONS = [
 // merged manifest. SYSTEM_ALERT_WINDOW (drawing over other apps) is flagged by store review.
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  // the picker's library records sound for camera videos; posts are picked from the gallery only
+  'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',

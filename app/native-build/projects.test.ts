@@ -28,6 +28,7 @@ const ANDROID_PERMISSIONS = [
 // Brought in by the template or by libraries, and removed from the merged manifest.
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.VIBRATE',

@@ -30,6 +30,26 @@ import {ViewNewProfile} from './screens/profile/ViewNewProfile'
 import {InternetPage} from './screens/startup/InternetPage'
 import {SplashScreen} from './screens/startup/SplashScreen'
 import {VideoScreen} from './screens/startup/VideoScreen'
+import {OwnFollowerPage} from './screens/people/OwnFollowerPage'
+import {OwnFollowingPage} from './screens/people/OwnFollowingPage'
+import {RivalFollowerPage} from './screens/people/RivalFollowerPage'
+import {RivalFollowingPage} from './screens/people/RivalFollowingPage'
+import {NewProfileOption} from './screens/profile/NewProfileOption'
+import {BlockList} from './screens/profile/BlockList'
+import {ProfilePhoto} from './screens/media/ProfilePhoto'
+import {ProfileVideo} from './screens/media/ProfileVideo'
+import {ProfilePhoto1} from './screens/media/ProfilePhoto1'
+import {ProfileVideo1} from './screens/media/ProfileVideo1'
+import {UploadImage} from './screens/upload/UploadImage'
+import {UploadVideo} from './screens/upload/UploadVideo'
+import {ProfileOption} from './screens/settings/ProfileOption'
+import {UserDataEdit} from './screens/settings/UserDataEdit'
+import {ChangePassword} from './screens/settings/ChangePassword'
+import {ChangeUsername} from './screens/settings/ChangeUsername'
+import {KycDetails} from './screens/settings/KycDetails'
+import {ContactusPage} from './screens/settings/ContactusPage'
+import {AnalyticsDashboard} from './screens/earnings/AnalyticsDashboard'
+import {TransactionHistory} from './screens/earnings/TransactionHistory'
 import {colors, fontAssets} from './theme'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
@@ -101,6 +121,26 @@ export function MyApp() {
                 <Stack.Screen name="PhotoView1" component={PhotoView1} />
                 <Stack.Screen name="ExploreVideo" component={ExploreVideo} />
                 <Stack.Screen name="VideoView1" component={VideoView1} />
+                <Stack.Screen name="OwnFollowerPage" component={OwnFollowerPage} />
+                <Stack.Screen name="OwnFollowingPage" component={OwnFollowingPage} />
+                <Stack.Screen name="RivalFollowerPage" component={RivalFollowerPage} />
+                <Stack.Screen name="RivalFollowingPage" component={RivalFollowingPage} />
+                <Stack.Screen name="NewProfileOption" component={NewProfileOption} />
+                <Stack.Screen name="BlockList" component={BlockList} />
+                <Stack.Screen name="ProfilePhoto" component={ProfilePhoto} />
+                <Stack.Screen name="ProfileVideo" component={ProfileVideo} />
+                <Stack.Screen name="ProfilePhoto1" component={ProfilePhoto1} />
+                <Stack.Screen name="ProfileVideo1" component={ProfileVideo1} />
+                <Stack.Screen name="UploadImage" component={UploadImage} />
+                <Stack.Screen name="UploadVideo" component={UploadVideo} />
+                <Stack.Screen name="ProfileOption" component={ProfileOption} />
+                <Stack.Screen name="UserDataEdit" component={UserDataEdit} />
+                <Stack.Screen name="ChangePassword" component={ChangePassword} />
+                <Stack.Screen name="ChangeUsername" component={ChangeUsername} />
+                <Stack.Screen name="KycDetails" component={KycDetails} />
+                <Stack.Screen name="ContactusPage" component={ContactusPage} />
+                <Stack.Screen name="AnalyticsDashboard" component={AnalyticsDashboard} />
+                <Stack.Screen name="TransactionHistory" component={TransactionHistory} />
               </Stack.Navigator>
             </NavigationContainer>
           ) : null}

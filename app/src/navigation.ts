@@ -2,6 +2,7 @@ import {useNavigation, useRoute, type RouteProp} from '@react-navigation/native'
 import type {NativeStackNavigationProp} from '@react-navigation/native-stack'
 
 import type {UserRecord} from './api/records'
+import type {PickedMedia} from './platform/pickedMedia'
 
 // The one stack of the app: every screen name and what it is opened with.
 export type RootStackParamList = {
@@ -30,6 +31,32 @@ export type RootStackParamList = {
   PhotoView1: MediaViewerParams
   ExploreVideo: MediaViewerParams
   VideoView1: MediaViewerParams
+  // The people lists: the signed-in user's, and another user's by `_id`.
+  OwnFollowerPage: undefined
+  OwnFollowingPage: undefined
+  RivalFollowerPage: {id: string}
+  RivalFollowingPage: {id: string}
+  // The options of another user's profile, and the users the signed-in user has blocked.
+  NewProfileOption: {profileId: string; ownId: string}
+  BlockList: undefined
+  // The signed-in user's own posts: with share and delete, and view-only from the dashboard.
+  ProfilePhoto: MediaViewerParams
+  ProfileVideo: MediaViewerParams
+  ProfilePhoto1: {link: string}
+  ProfileVideo1: {link: string}
+  // The preview of a picked file before it is posted.
+  UploadImage: {file: PickedMedia}
+  UploadVideo: {file: PickedMedia}
+  // Settings and what they open.
+  ProfileOption: undefined
+  UserDataEdit: undefined
+  ChangePassword: undefined
+  ChangeUsername: undefined
+  KycDetails: undefined
+  ContactusPage: undefined
+  // Earnings.
+  AnalyticsDashboard: undefined
+  TransactionHistory: undefined
 }
 
 export type MediaViewerParams = {profileId: string; link: string; mediaIndex: number}
