@@ -11,23 +11,45 @@ type RouteName = keyof RootStackParamList
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
 
-const routeNames: RouteName[] = [
-  'SplashScreen',
-  'InternetPage',
-  'VideoScreen',
-  'HomePage',
-  'LoginPage',
-  'ForgotPassword',
-  'SignupPage1',
-  'ViewNewProfile',
-  'EarnTips',
-  'UnityadsPage',
-  'AdsPage',
-  'ExplorePhoto',
-  'PhotoView1',
-  'ExploreVideo',
-  'VideoView1',
-]
+// Every route of the app; the type makes a route added to the stack fail here until it is listed.
+const allRoutes: Record<RouteName, true> = {
+  SplashScreen: true,
+  InternetPage: true,
+  VideoScreen: true,
+  HomePage: true,
+  LoginPage: true,
+  ForgotPassword: true,
+  SignupPage1: true,
+  ViewNewProfile: true,
+  EarnTips: true,
+  UnityadsPage: true,
+  AdsPage: true,
+  ExplorePhoto: true,
+  PhotoView1: true,
+  ExploreVideo: true,
+  VideoView1: true,
+  OwnFollowerPage: true,
+  OwnFollowingPage: true,
+  RivalFollowerPage: true,
+  RivalFollowingPage: true,
+  NewProfileOption: true,
+  BlockList: true,
+  ProfilePhoto: true,
+  ProfileVideo: true,
+  ProfilePhoto1: true,
+  ProfileVideo1: true,
+  UploadImage: true,
+  UploadVideo: true,
+  ProfileOption: true,
+  UserDataEdit: true,
+  ChangePassword: true,
+  ChangeUsername: true,
+  KycDetails: true,
+  ContactusPage: true,
+  AnalyticsDashboard: true,
+  TransactionHistory: true,
+}
+const routeNames = Object.keys(allRoutes) as RouteName[]
 
 function Stub({route}: {route: {name: string; params?: object}}) {
   return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>
