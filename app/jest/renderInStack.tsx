@@ -1,5 +1,5 @@
 // Renders one real screen in the app's kind of stack; every other route is a stub that shows its params.
-import {NavigationContainer, type InitialState} from '@react-navigation/native'
+import {createNavigationContainerRef, NavigationContainer, type InitialState} from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import {render} from '@testing-library/react-native'
 import type {ComponentType} from 'react'
@@ -55,6 +55,9 @@ function Stub({route}: {route: {name: string; params?: object}}) {
   return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>
 }
 
+/** The stack of the last render, for tests that step back as the user would. */
+export const stackRef = createNavigationContainerRef<RootStackParamList>()
+
 /**
  * `below` puts stub screens under the real one, so pops and replaces can be seen.
  * Stubs are found by `stub-<RouteName>`; their text is the JSON of their params.
@@ -70,9 +73,9 @@ export async function renderInStack<Name extends RouteName>(
     routes: [...below.map((n) => ({name: n})), {name, params: opts.params}],
   }
   return render(
-    <NavigationContainer initialState={initialState}>
+    <NavigationContainer ref={stackRef} initialState={initialState}>
       <Stack.Navigator screenOptions={{headerShown: false, animation: 'none'}}>
-        {routeNames.map((n) => (
+        {(routeNames.includes(name) ? routeNames : [...routeNames, name]).map((n) => (
           <Stack.Screen key={n} name={n} component={n === name ? component : Stub} />
         ))}
       </Stack.Navigator>
