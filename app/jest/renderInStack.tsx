@@ -27,6 +27,10 @@ const routeNames: RouteName[] = [
   'PhotoView1',
   'ExploreVideo',
   'VideoView1',
+  'RivalFollowerPage',
+  'RivalFollowingPage',
+  'NewProfileOption',
+  'BlockList',
 ]
 
 function Stub({route}: {route: {name: string; params?: object}}) {
