@@ -28,6 +28,7 @@ const ANDROID_PERMISSIONS = [
 // Brought in by the template or by libraries, and removed from the merged manifest.
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -43,10 +44,10 @@ const LEVELPLAY_GRADLE_LINES = [
 const IOS_USAGE_TEXTS = [
   'NSPhotoLibraryUsageDescription',
   'NSCameraUsageDescription',
-  'NSMicrophoneUsageDescription',
 ]
 // Capabilities the app does not use, whose texts would only raise questions in review.
 const IOS_ABSENT_KEYS = [
+  'NSMicrophoneUsageDescription',
   'NSFaceIDUsageDescription',
   'NSLocationWhenInUseUsageDescription',
   'NSContactsUsageDescription',
