@@ -52,10 +52,13 @@ export function UploadVideo() {
       if (status === 'readyToPlay') _onReady()
       else if (status === 'error') log('Error initializing video: ', error?.message ?? 'unknown error')
     })
+    // The play button follows the player, which on the web starts a moment after play().
+    const playing = player.addListener('playingChange', () => refresh())
     if (player.status === 'readyToPlay') _onReady()
     return () => {
       open.current = false
       subscription.remove()
+      playing.remove()
     }
   }, [player])
 

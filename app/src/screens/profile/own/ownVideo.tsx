@@ -35,8 +35,13 @@ export function useOwnVideo(link: string) {
       if (status === 'readyToPlay') _onReady()
       else if (status === 'error') log('Error initializing video: ', error?.message ?? 'unknown error')
     })
+    // The play button follows the player, which on the web starts a moment after play().
+    const playing = player.addListener('playingChange', () => refresh())
     if (player.status === 'readyToPlay') _onReady()
-    return () => subscription.remove()
+    return () => {
+      subscription.remove()
+      playing.remove()
+    }
   }, [player])
 
   useEffect(() => setVolume(player, muted ? 0 : 1), [player, muted])
