@@ -41,10 +41,7 @@ const LEVELPLAY_GRADLE_LINES = [
   "implementation 'com.google.android.gms:play-services-basement:18.3.0'",
 ]
 // The texts iOS shows when the media picker first asks; each must read as plain words about Nuvelio.
-const IOS_USAGE_TEXTS = [
-  'NSPhotoLibraryUsageDescription',
-  'NSCameraUsageDescription',
-]
+const IOS_USAGE_TEXTS = ['NSPhotoLibraryUsageDescription', 'NSCameraUsageDescription']
 // Capabilities the app does not use, whose texts would only raise questions in review.
 const IOS_ABSENT_KEYS = [
   'NSMicrophoneUsageDescription',
