@@ -28,6 +28,7 @@ const ANDROID_PERMISSIONS = [
 // Brought in by the template or by libraries, and removed from the merged manifest.
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -40,13 +41,10 @@ const LEVELPLAY_GRADLE_LINES = [
   "implementation 'com.google.android.gms:play-services-basement:18.3.0'",
 ]
 // The texts iOS shows when the media picker first asks; each must read as plain words about Nuvelio.
-const IOS_USAGE_TEXTS = [
-  'NSPhotoLibraryUsageDescription',
-  'NSCameraUsageDescription',
-  'NSMicrophoneUsageDescription',
-]
+const IOS_USAGE_TEXTS = ['NSPhotoLibraryUsageDescription', 'NSCameraUsageDescription']
 // Capabilities the app does not use, whose texts would only raise questions in review.
 const IOS_ABSENT_KEYS = [
+  'NSMicrophoneUsageDescription',
   'NSFaceIDUsageDescription',
   'NSLocationWhenInUseUsageDescription',
   'NSContactsUsageDescription',
