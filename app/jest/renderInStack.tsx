@@ -27,6 +27,10 @@ const routeNames: RouteName[] = [
   'PhotoView1',
   'ExploreVideo',
   'VideoView1',
+  'ProfilePhoto1',
+  'ProfileVideo1',
+  'AnalyticsDashboard',
+  'TransactionHistory',
 ]
 
 function Stub({route}: {route: {name: string; params?: object}}) {
