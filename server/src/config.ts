@@ -51,7 +51,17 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   privacyHtmlFile: string
   termsHtmlFile: string
+  /** What creators earn: paise per 1,000 counted views. */
+  ratePaisePer1000Views: number
+  /** Where push messages go: the development channel, the messaging service, or nowhere. */
+  pushSender: PushSenderKind
+  /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
+  fcmServiceAccountFile: string
+  /** Followers told of one post at most. */
+  pushFanoutLimit: number
 }
+
+export type PushSenderKind = 'dev' | 'fcm' | 'off'
 
 type Env = Record<string, string | undefined>
 
@@ -108,6 +118,33 @@ function httpUrl(env: Env, name: string): string {
   return raw
 }
 
+/** Rupees with at most two decimals, as whole paise; never through floating point. */
+function rupeesAsPaise(env: Env, name: string, fallbackPaise: number, maxRupees: number): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallbackPaise
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw)
+  const paise = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN
+  if (!match || paise > maxRupees * 100) {
+    throw new ConfigError(
+      `${name} must be rupees from 0 to ${maxRupees} with at most two decimals, got "${raw}"`,
+    )
+  }
+  return paise
+}
+
+function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: string): PushSenderKind {
+  const raw = text(env, 'NUVELIO_PUSH_SENDER', '').toLowerCase()
+  const kind =
+    raw === '' ? (serviceAccountFile !== '' ? 'fcm' : environment === 'production' ? 'off' : 'dev') : raw
+  if (kind !== 'dev' && kind !== 'fcm' && kind !== 'off') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER must be dev, fcm or off')
+  }
+  if (kind === 'fcm' && serviceAccountFile === '') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER is fcm but NUVELIO_FCM_SERVICE_ACCOUNT_FILE is not set')
+  }
+  return kind
+}
+
 function trustProxy(env: Env): ServerConfig['trustProxy'] {
   const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
   const lower = raw.toLowerCase()
@@ -150,6 +187,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (serverSecret !== '' && serverSecret.length < 32) {
     throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
   }
+  const fcmServiceAccountFile = optionalPath('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
+  const pushSender = pushSenderKind(env, environment, fcmServiceAccountFile)
   const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
   const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
   const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
@@ -195,6 +234,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
+    ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
+    pushSender,
+    fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
+    pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
   }
 }
 

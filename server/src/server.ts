@@ -9,7 +9,12 @@ import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
 import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
 import {mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
+import {Background} from './background.ts'
+import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
+import {FcmPush, readServiceAccount} from './outside/fcmPush.ts'
+import type {PushSender} from './outside/push.ts'
+import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import {DiskMediaStore} from './media/diskMediaStore.ts'
@@ -18,6 +23,7 @@ import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
 import {registerMediaRoutes} from './routes/media.ts'
 import {registerUploadRoutes} from './routes/uploads.ts'
@@ -42,6 +48,8 @@ import {compressedCopiesFresh} from './web/precompress.ts'
 export interface BuiltServer {
   app: FastifyInstance
   store: Store
+  /** Resolves once the work that follows answers (push messages) has finished. */
+  settled(): Promise<void>
   close(): Promise<void>
 }
 
@@ -49,6 +57,7 @@ export interface ServerOverrides {
   store?: Store
   media?: MediaStore
   sms?: SmsSender
+  push?: PushSender
   now?: () => number
   sleep?: (ms: number) => Promise<void>
   /** Where log lines go instead of standard output. */
@@ -121,6 +130,12 @@ function smsSenderFor(config: ServerConfig, store: Store, now: () => number): Sm
     : new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
 }
 
+function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
+  if (config.pushSender === 'dev') return new DevChannelPush(store, now)
+  if (config.pushSender === 'fcm') return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+  return null
+}
+
 /** The data folder is the owner's alone: it holds the accounts and the server's secret. */
 function prepareDataDir(dataDir: string): void {
   fs.mkdirSync(dataDir, {recursive: true, mode: 0o700})
@@ -184,15 +199,19 @@ export async function buildServer(
   }, REQUEST_SUMMARY_MS)
   summaryTimer.unref()
 
+  const background = new Background(app.log)
+
   try {
     const now = overrides.now ?? Date.now
+    const push = overrides.push ?? pushSenderFor(config, store, now)
+    const limiter = new AttemptLimiter(store, secret, now)
     const deps: RouteDeps = {
       config,
       store,
       sms: overrides.sms ?? smsSenderFor(config, store, now),
       now,
       passwords: passwordHasher((job) => hashPool.derive(job)),
-      limiter: new AttemptLimiter(store, secret, now),
+      limiter,
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
@@ -201,6 +220,9 @@ export async function buildServer(
         new DiskMediaStore(ensureMediaDir(config), () => mediaBaseUrlOf(config, listeningPort(app, config))),
       uploads,
       videos: new VideoTools(config),
+      background,
+      notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),
+      devPushChannel: push instanceof DevChannelPush,
     }
 
     // Every route, those registered later included, gets the body limit of its path.
@@ -225,6 +247,7 @@ export async function buildServer(
     app.addHook('onRequestAbort', clearBodyTimer)
     app.addHook('onResponse', async (request, reply) => {
       await clearBodyTimer(request)
+      background.answered(request)
       summary.requests++
       if (reply.statusCode >= 500) summary.serverErrors++
       else if (reply.statusCode >= 400) summary.clientErrors++
@@ -329,9 +352,11 @@ export async function buildServer(
     registerUploadRoutes(app, deps)
     registerMediaRoutes(app, deps)
     registerExploreRoutes(app, deps)
+    registerEarningsRoutes(app, deps)
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
+      await background.settled()
       await hashPool.close()
     })
     await app.ready()
@@ -346,6 +371,7 @@ export async function buildServer(
   return {
     app,
     store,
+    settled: () => background.settled(),
     async close() {
       await app.close()
       await store.close()

@@ -264,7 +264,7 @@ describe('access to own data', () => {
   it('answers the owner the empty earnings', async () => {
     assert.deepEqual((await server.post('/fetchAnalytics', {userId: alice.id}, alice.token)).json, {
       success: true,
-      data: {analyticsData: [], pendingAmount: 0, totalAmount: 0},
+      data: {analyticsData: {}, totalAmount: 0, pendingAmount: 0},
     })
     assert.deepEqual((await server.post('/fetchTransaction', {userId: alice.id}, alice.token)).json, {
       success: true,

@@ -257,16 +257,4 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     if (!(await store.deleteUser(caller.id))) fail(404, 'user not found')
     return ok()
   })
-
-  app.post('/fetchAnalytics', async (request) => {
-    const body = bodyOf(request)
-    await requireSelf(request, deps, () => requiredText(body, 'userId'))
-    return ok({analyticsData: [], pendingAmount: 0, totalAmount: 0})
-  })
-
-  app.post('/fetchTransaction', async (request) => {
-    const body = bodyOf(request)
-    await requireSelf(request, deps, () => requiredText(body, 'userId'))
-    return ok([])
-  })
 }

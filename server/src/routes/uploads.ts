@@ -120,6 +120,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   }
 
   async function addPost(
+    request: FastifyRequest,
     caller: Caller,
     post: {link: string; imageFlag: boolean; thumbnailLink: string},
   ): Promise<JsonMap> {
@@ -132,6 +133,9 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       if (post.thumbnailLink !== '') await media.remove(post.thumbnailLink).catch(() => undefined)
       refuse('user not found')
     }
+    deps.background.afterAnswer(request, 'post message', () =>
+      deps.notices.posted(caller.id, {link: post.link, imageFlag: post.imageFlag}),
+    )
     return ok(record)
   }
 
@@ -148,7 +152,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       {key: `${key}.jpg`, path: picture, type: 'image/jpeg'},
       {key: `${key}-t.jpg`, path: thumbnail, type: 'image/jpeg'},
     ])
-    return addPost(caller, {link: link!, imageFlag: true, thumbnailLink: thumbnailLink!})
+    return addPost(request, caller, {link: link!, imageFlag: true, thumbnailLink: thumbnailLink!})
   }
 
   async function storeVideoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
@@ -183,7 +187,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     ]
     if (frame.ran && frame.value) files.push({key: `${key}-t.jpg`, path: still, type: 'image/jpeg'})
     const [link, thumbnailLink = ''] = await putAll(files)
-    return addPost(caller, {link: link!, imageFlag: false, thumbnailLink})
+    return addPost(request, caller, {link: link!, imageFlag: false, thumbnailLink})
   }
 
   app.register(async (scope) => {

@@ -6,6 +6,8 @@ import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
+import {SqliteEarningsStore} from './earnings.ts'
+import {SqlitePushStore} from './push.ts'
 import {
   OPTIONAL_USER_MEMBERS,
   handleKey,
@@ -92,6 +94,8 @@ export class SqliteStore implements Store {
   readonly social: SqliteSocialStore
   readonly posts: SqlitePostStore
   readonly discover: SqliteDiscoverStore
+  readonly earnings: SqliteEarningsStore
+  readonly push: SqlitePushStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database) {
@@ -100,6 +104,8 @@ export class SqliteStore implements Store {
     this.social = new SqliteSocialStore(db)
     this.posts = new SqlitePostStore(db)
     this.discover = new SqliteDiscoverStore(db)
+    this.earnings = new SqliteEarningsStore(db)
+    this.push = new SqlitePushStore(db)
   }
 
   /**
