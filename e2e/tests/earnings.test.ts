@@ -3,8 +3,8 @@ import {after, before, describe, it} from 'node:test'
 import type {Browser, BrowserContext, Page, Response} from 'playwright-core'
 import {api, launchBrowser, phoneContext, shown, startServer, type RunningServer} from '../harness.ts'
 
-// A seeded demo creator with posts of her own.
-const demo = {phone: '9000000001', password: 'nuvelio-demo', name: 'Asha Rao'}
+// The seeded demo creator: counted views over past months, statements paid and pending.
+const demo = {phone: '9000000004', password: 'nuvelio-demo', name: 'Dara Singh'}
 const MONTHS = [
   'January',
   'February',
@@ -72,17 +72,19 @@ async function openDashboard(page: Page) {
   await navigate(page, 'push', 'AnalyticsDashboard')
 }
 
-/** Closes the promotion the Home tab offers at each visit, if it shows within a moment. */
-async function closePromotion(page: Page) {
-  const popup = page.getByTestId('ad-popup').filter({visible: true})
-  try {
-    await popup.first().waitFor({timeout: 3000})
-  } catch {
-    return
+/** Closes the promotion the Home tab may offer once its feed has arrived. */
+async function closePromotion(page: Page, feed?: Promise<Response>) {
+  if (feed) {
+    await feed
+    await page.waitForTimeout(300)
   }
+  const popup = page.getByTestId('ad-popup').filter({visible: true})
+  if ((await popup.count()) === 0) return
   await shown(page.getByText('Close', {exact: true})).click()
   await popup.first().waitFor({state: 'hidden'})
 }
+
+const feedAnswer = (page: Page) => page.waitForResponse((r) => r.url().endsWith('/fetchFeed'))
 
 async function choose(page: Page, dropDown: string, option: string) {
   await shown(page.getByTestId(dropDown)).click()
@@ -164,7 +166,7 @@ describe('earnings and push notifications against the real server', () => {
     assert.equal(answer.body.success, true)
     const analytics = answer.body.data as Analytics
     const keys = Object.keys(analytics.analyticsData)
-    assert.ok(keys.length > 0, 'the creator has counted views')
+    assert.ok(keys.length >= 2, 'the creator has counted views in past months')
 
     await openDashboard(page)
     await shown(page.getByTestId('analytics-dashboard')).waitFor()
@@ -217,12 +219,21 @@ describe('earnings and push notifications against the real server', () => {
     const answer = await api(server, '/fetchTransaction', {userId: me._id}, token)
     assert.equal(answer.body.success, true)
     const statements = answer.body.data as Statement[]
+    assert.ok(statements.length > 0, 'the creator has statements')
+    // a statement is dated when its month closed, and holds that month's revenue
+    const analytics = (await api(server, '/fetchAnalytics', {userId: me._id}, token)).body.data as Analytics
+    for (const statement of statements) {
+      const [, mon, , year] = statement.timeStamp.split(' ')
+      const closedAt = new Date(`${mon} 1, ${year} 00:00:00 UTC`)
+      const month = new Date(Date.UTC(closedAt.getUTCFullYear(), closedAt.getUTCMonth() - 1, 1))
+      const key = `${month.getUTCMonth()}_${month.getUTCFullYear()}`
+      assert.equal(Number(statement.income), analytics.analyticsData[key]?.income, key)
+    }
 
     await shown(page.getByTestId('transactions-button')).click()
     await shown(page.getByTestId('transaction-history')).waitFor()
     const cards = page.getByTestId('statement').filter({visible: true})
-    if (statements.length > 0) await cards.first().waitFor()
-    else await page.waitForTimeout(500)
+    await cards.first().waitFor()
     assert.equal(await cards.count(), statements.length)
     for (const [i, statement] of statements.entries()) {
       const words = statement.timeStamp.split(' ')
@@ -253,14 +264,16 @@ describe('earnings and push notifications against the real server', () => {
     assert.equal(stream.status(), 200)
     assert.equal(new URL(stream.url()).searchParams.get('topic'), me._id)
     // each visit of the Home tab sets up its own listener and drops the one before
+    let feed: Promise<Response> | undefined
     for (let i = 0; i < 3; i++) {
-      await closePromotion(page)
+      await closePromotion(page, feed)
       await shown(page.getByTestId('nav-1')).click()
       await shown(page.getByTestId('tab-search')).waitFor()
+      feed = feedAnswer(page)
       await shown(page.getByTestId('nav-0')).click()
       await shown(page.getByTestId('tab-home')).waitFor()
     }
-    await closePromotion(page)
+    await closePromotion(page, feed)
 
     const fen = await api(server, '/signUp', {
       phone: '9876500021',
