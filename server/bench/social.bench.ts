@@ -111,18 +111,23 @@ function generate(dataDir: string): void {
       `INSERT INTO posts (owner_id, link, image_flag, thumbnail_link, view_count, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
+    // Each post collects views in the month it was posted and the two after, as far as now.
+    const monthViews = db.prepare(
+      'INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, ?)',
+    )
+    const thisMonth = monthOf(now)
     for (let p = 0; p < POSTS; p += 1) {
       const owner = userIdOf(skewed())
       const image = rand() < 0.6
       const link = `https://media.bench.test/${owner}/${p}.${image ? 'png' : 'mp4'}`
-      post.run(
-        owner,
-        link,
-        image ? 1 : 0,
-        image ? '' : `${link}.png`,
-        Math.floor(rand() * 500),
-        later(p / POSTS),
-      )
+      const at = later(p / POSTS)
+      post.run(owner, link, image ? 1 : 0, image ? '' : `${link}.png`, Math.floor(rand() * 500), at)
+      const posted = new Date(at)
+      for (let k = 0; k < 3; k += 1) {
+        const month = monthOf(Date.UTC(posted.getUTCFullYear(), posted.getUTCMonth() + k, 1))
+        if (month > thisMonth) break
+        monthViews.run(owner, month, link, 1 + Math.floor(rand() * 2000))
+      }
     }
     const follow = db.prepare(
       'INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
@@ -249,6 +254,22 @@ async function main(): Promise<void> {
         ['/search text prefix', '/search', signedIn(() => prefixes[anyUser() % prefixes.length]!)],
         ['/search text, no match', '/search', signedIn(() => `zz${anyUser()}`)],
         ['/search "***"', '/search', signedIn(() => '***')],
+        [
+          '/fetchAnalytics (months close on the first read of each user)',
+          '/fetchAnalytics',
+          () => {
+            const i = anyUser()
+            return {body: JSON.stringify({userId: userIdOf(i)}), token: tokenOf(i)}
+          },
+        ],
+        [
+          '/fetchTransaction',
+          '/fetchTransaction',
+          () => {
+            const i = anyUser()
+            return {body: JSON.stringify({userId: userIdOf(i)}), token: tokenOf(i)}
+          },
+        ],
         [
           '/getFollowingData',
           '/getFollowingData',

@@ -8,11 +8,11 @@ import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
 import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
-import {mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
+import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
 import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
-import {FcmPush, readServiceAccount} from './outside/fcmPush.ts'
+import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
 import type {PushSender} from './outside/push.ts'
 import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
@@ -132,8 +132,14 @@ function smsSenderFor(config: ServerConfig, store: Store, now: () => number): Sm
 
 function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
   if (config.pushSender === 'dev') return new DevChannelPush(store, now)
-  if (config.pushSender === 'fcm') return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
-  return null
+  if (config.pushSender !== 'fcm') return null
+  try {
+    return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+  } catch (error) {
+    if (error instanceof PushError)
+      throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)
+    throw error
+  }
 }
 
 /** The data folder is the owner's alone: it holds the accounts and the server's secret. */

@@ -152,6 +152,17 @@ describe('the earnings ledger', () => {
 
   it('the command closes ended months for everybody, before anyone reads them', async () => {
     clock = Date.UTC(2026, 2, 1, 0, 5)
+    // No views at all before January: the months before it are closed for everybody all the same.
+    assert.deepEqual(await payout(server.store, ['close', '2026-01'], clock, RATE_PAISE), [
+      'Closed every month before 2026-01: 0 monthly figures fixed.',
+    ])
+    await server.store.discover.addView({
+      link: 'https://media.test/p/late.jpg',
+      ownerId: latecomer.id,
+      viewer: {key: 'december-late-viewer', id: null},
+      now: Date.UTC(2025, 11, 31, 23, 59),
+      windowMs: HOUR,
+    })
     assert.deepEqual(await payout(server.store, ['close'], clock, RATE_PAISE), [
       'Closed every month before 2026-03: 1 monthly figure fixed.',
     ])

@@ -46,27 +46,12 @@ export class SqliteEarningsStore implements EarningsStore {
     now: number
   }): Promise<number> {
     const {ownerId, before, ratePaise, now} = p
+    // Most reads find nothing to close: they take the write lock only when there is work.
+    if (ownerId !== null && this.dueMonths(ownerId, before).length === 0) return 0
     return this.db
       .transaction((): number => {
-        // Every month up to the newest closed one is closed already (months close in order), so
-        // only the rows after it are read: the cost is the months still open, not the history.
         const closedForAll = this.closedForAll()
-        const after = ownerId === null ? closedForAll : maxMonth(closedForAll, this.newestClosed(ownerId))
-        const due = (
-          ownerId === null
-            ? this.sql
-                .get(
-                  `SELECT owner_id, month, SUM(views) AS views FROM post_month_views
-                   WHERE month > @after AND month < @before GROUP BY owner_id, month`,
-                )
-                .all({after, before})
-            : this.sql
-                .get(
-                  `SELECT owner_id, month, SUM(views) AS views FROM post_month_views
-                   WHERE owner_id = @owner AND month > @after AND month < @before GROUP BY month`,
-                )
-                .all({owner: ownerId, after, before})
-        ) as {owner_id: string; month: string; views: number}[]
+        const due = this.dueMonths(ownerId, before)
         const addMonth = this.sql.get(
           `INSERT OR IGNORE INTO ledger_months (owner_id, month, views, income, rate_paise, closed_at)
            VALUES (?, ?, ?, ?, ?, ?)`,
@@ -175,6 +160,31 @@ export class SqliteEarningsStore implements EarningsStore {
     return this.db.transaction(() =>
       ids.flatMap((id) => (pay.all(now, id) as {id: number}[]).map((row) => row.id)),
     )()
+  }
+
+  /** (owner, month) rows not closed yet before `before`, with their views. */
+  private dueMonths(
+    ownerId: string | null,
+    before: string,
+  ): {owner_id: string; month: string; views: number}[] {
+    // Every month up to the newest closed one is closed already (months close in order), so only
+    // the rows after it are read: the cost is the months still open, not the history.
+    const closedForAll = this.closedForAll()
+    if (ownerId === null) {
+      return this.sql
+        .get(
+          `SELECT owner_id, month, SUM(views) AS views FROM post_month_views
+           WHERE month > @after AND month < @before GROUP BY owner_id, month`,
+        )
+        .all({after: closedForAll, before}) as {owner_id: string; month: string; views: number}[]
+    }
+    const after = maxMonth(closedForAll, this.newestClosed(ownerId))
+    return this.sql
+      .get(
+        `SELECT owner_id, month, SUM(views) AS views FROM post_month_views
+         WHERE owner_id = @owner AND month > @after AND month < @before GROUP BY month`,
+      )
+      .all({owner: ownerId, after, before}) as {owner_id: string; month: string; views: number}[]
   }
 
   private closedForAll(): string {
