@@ -272,7 +272,6 @@ describe('a pending share', () => {
     expect(await screen.findByTestId('stub-ViewNewProfile')).toBeOnTheScreen()
     expect(stubParams('ViewNewProfile')).toEqual({
       userData: users.b2,
-      followFlag: true,
       mediaFlag: true,
       media: 2,
       imageFlag: true,

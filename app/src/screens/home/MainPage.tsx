@@ -92,9 +92,10 @@ export function MainPage() {
         const payload = parseJsonMap(shareText)
         if (payload === null) throw new Error('the shared item is not readable')
         const shared = await _fetchUserFeedData(str(payload, 'profileId') ?? '')
+        // No follow state is passed: whoever opens a shared link may or may not follow its user, so
+        // the profile asks the server.
         navigation.push('ViewNewProfile', {
           userData: shared,
-          followFlag: true,
           mediaFlag: bool(payload, 'mediaFlag') ?? false,
           media: num(payload, 'mediaIndex') ?? undefined,
           imageFlag: bool(payload, 'imageFlag') ?? false,
