@@ -17,6 +17,7 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE', // the connectivity check (NetInfo), image reloads
   'android.permission.WAKE_LOCK', // Google Mobile Ads
   'com.google.android.gms.permission.AD_ID', // the advertising id both ad SDKs read
+  'android.permission.POST_NOTIFICATIONS', // new followers and posts (asked for at run time from Android 13)
 ]
 // Declared by the project template or by libraries for features the app does not use; removed from the
 // merged manifest. SYSTEM_ALERT_WINDOW (drawing over other apps) is flagged by store review.
@@ -176,8 +177,12 @@ export default ({config}: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       ...(googleServiceInfoPlist ? {googleServicesFile: googleServiceInfoPlist} : {}),
       ...(links.associatedDomains.length ? {associatedDomains: links.associatedDomains} : {}),
+      // Push notifications; the signing profile turns the environment into production for store builds.
+      entitlements: {'aps-environment': 'development'},
       infoPlist: {
         ...IOS_USAGE_TEXTS,
+        // data messages wake the app in the background
+        UIBackgroundModes: ['remote-notification'],
         // The update prompt looks the app up in the App Store by this id.
         ...(iosAppStoreId ? {AppStoreID: iosAppStoreId} : {}),
       },

@@ -24,6 +24,7 @@ const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.WAKE_LOCK',
   'com.google.android.gms.permission.AD_ID',
+  'android.permission.POST_NOTIFICATIONS',
 ]
 // Brought in by the template or by libraries, and removed from the merged manifest.
 const ANDROID_BLOCKED_PERMISSIONS = [
@@ -214,6 +215,12 @@ describe('native projects with an https share address', () => {
   it('registers the share address as an iOS associated domain', () => {
     const entitlements = readPlist(root, 'ios/Nuvelio/Nuvelio.entitlements')
     assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:nuvelio.example'])
+  })
+
+  it('lets iOS deliver push notifications, also to the app in the background', () => {
+    const entitlements = readPlist(root, 'ios/Nuvelio/Nuvelio.entitlements')
+    assert.equal(entitlements['aps-environment'], 'development')
+    assert.deepEqual(info.UIBackgroundModes, ['remote-notification'])
   })
 
   it('builds the iOS pods as static frameworks with Hermes', () => {
