@@ -51,6 +51,8 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   privacyHtmlFile: string
   termsHtmlFile: string
+  /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
+  listCacheMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -195,6 +197,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
+    listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
   }
 }
 

@@ -35,7 +35,7 @@ import {registerSearchRoutes} from './routes/search.ts'
 import {registerSocialRoutes} from './routes/social.ts'
 import {registerSystemRoutes} from './routes/system.ts'
 import type {Store} from './store/Store.ts'
-import {SqliteStore} from './store/sqlite/SqliteStore.ts'
+import {openStore} from './store/openStore.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
 
@@ -146,7 +146,7 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   prepareDataDir(config.dataDir)
   const secret = serverSecret(config)
-  const store = overrides.store ?? SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  const store = overrides.store ?? openStore(config)
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
   const uploads = new UploadSpace(uploadDirOf(config))
   // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.

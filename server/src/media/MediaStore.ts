@@ -22,3 +22,18 @@ const KEY = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/
 export function isMediaKey(key: string): boolean {
   return KEY.test(key) && !key.split('/').some((part) => part === '.' || part === '..')
 }
+
+/** The folder of a user's posts and their previews. */
+export function postFolderOf(userId: string): string {
+  return `p/${userId}`
+}
+
+/** The folder of a user's profile pictures. */
+export function pictureFolderOf(userId: string): string {
+  return `dp/${userId}`
+}
+
+/** Every folder that holds files of the user. */
+export function userMediaFolders(userId: string): string[] {
+  return [postFolderOf(userId), pictureFolderOf(userId)]
+}
