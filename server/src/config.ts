@@ -53,6 +53,10 @@ export interface ServerConfig {
   termsHtmlFile: string
   /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
   listCacheMs: number
+  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+  stopTimeoutMs: number
+  /** Stored files no record links are removed at start-up once they are this old. */
+  orphanGraceMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -198,6 +202,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
     listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
+    stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+    orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
   }
 }
 

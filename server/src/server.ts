@@ -14,6 +14,7 @@ import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import {DiskMediaStore} from './media/diskMediaStore.ts'
 import type {MediaStore} from './media/MediaStore.ts'
+import {sweepOrphans} from './media/orphanSweep.ts'
 import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
@@ -42,6 +43,8 @@ import {compressedCopiesFresh} from './web/precompress.ts'
 export interface BuiltServer {
   app: FastifyInstance
   store: Store
+  /** Every route registered, as Fastify has it. */
+  routes: {method: string; url: string}[]
   close(): Promise<void>
 }
 
@@ -177,6 +180,7 @@ export async function buildServer(
 
   const logRequests = config.logLevel === 'debug' || config.logLevel === 'trace'
   const summary = {requests: 0, clientErrors: 0, serverErrors: 0}
+  const routes: BuiltServer['routes'] = []
   const summaryTimer = setInterval(() => {
     if (summary.requests === 0) return
     app.log.info({...summary, seconds: REQUEST_SUMMARY_MS / 1000}, 'requests served')
@@ -203,9 +207,14 @@ export async function buildServer(
       videos: new VideoTools(config),
     }
 
+    // File times are the real clock's, whatever clock the routes are given.
+    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
+    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
       route.bodyLimit ??= bodyLimitFor(route.url, config)
+      for (const method of [route.method].flat()) routes.push({method, url: route.url})
     })
 
     // Bodies of ordinary routes are small: one that trickles in past the deadline is cut off,
@@ -346,6 +355,7 @@ export async function buildServer(
   return {
     app,
     store,
+    routes,
     async close() {
       await app.close()
       await store.close()

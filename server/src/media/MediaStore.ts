@@ -14,6 +14,14 @@ export interface MediaStore {
   removeFolder(prefix: string): Promise<void>
   /** The key of one of this store's links, or null. */
   keyOf(link: string): string | null
+  /** Every file whose key starts with `prefix` followed by a slash: its key, address and last write. */
+  list(prefix: string): AsyncIterable<StoredFile>
+}
+
+export interface StoredFile {
+  key: string
+  link: string
+  modifiedAt: number
 }
 
 // Keys are made by the server: folders and names of letters, digits, dot, dash and underscore.
