@@ -1,6 +1,6 @@
 // Random and mutated requests against every POST route the server registered, checked against
 // the rules every answer keeps: a JSON envelope, no server error, no stack trace.
-import fc from 'fast-check'
+import * as fc from 'fast-check'
 import type {FastifyInstance} from 'fastify'
 
 export interface FuzzCaller {
