@@ -22,7 +22,7 @@ export class RankedCache {
 
   constructor(
     private readonly ttlMs: number,
-    private readonly maxEntries = 10_000,
+    private readonly maxEntries = 2000,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
@@ -49,9 +49,10 @@ export class RankedCache {
       entry = {at: now, users, complete: users.length < limit + MARGIN}
       this.entries.delete(key)
       this.entries.set(key, entry)
-      // The oldest copies go first; Map keeps insertion order.
-      for (const old of this.entries.keys()) {
-        if (this.entries.size <= this.maxEntries) break
+      // Map keeps insertion order, so the oldest copies come first: expired ones go, and past the
+      // bound the oldest.
+      for (const [old, copy] of this.entries) {
+        if (this.entries.size <= this.maxEntries && now - copy.at < this.ttlMs) break
         this.entries.delete(old)
       }
     }
