@@ -3,7 +3,8 @@
 // its thread.
 //   npm run bench -w server
 // BENCH_ROUTES=fetchFeed,search measures only the routes whose label holds one of the words
-// (the minimal route is always measured).
+// (the minimal route is always measured). NUVELIO_LIST_CACHE_MS=0 measures search without its
+// copies of recent lists.
 import {spawn} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -159,6 +160,7 @@ async function serve(dataDir: string): Promise<void> {
     NUVELIO_LOG_LEVEL: 'warn',
     PORT: '0',
     HOST: '127.0.0.1',
+    NUVELIO_LIST_CACHE_MS: process.env.NUVELIO_LIST_CACHE_MS ?? '',
   })
   const {app} = await buildServer(config)
   await app.listen({port: 0, host: '127.0.0.1'})
@@ -237,6 +239,14 @@ async function main(): Promise<void> {
       const rand = random(7)
       const anyUser = () => Math.floor(rand() * USERS)
       const prefixes = Array.from({length: 200}, (_, i) => handleOf(i * 37).slice(0, 2 + (i % 3)))
+      // What people type: the beginning of someone's handle or name, one request per pause, from
+      // the first letter to the whole text.
+      const typed = () => {
+        const i = anyUser()
+        const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`
+        const text = rand() < 0.5 ? handleOf(i) : name.toLowerCase()
+        return text.slice(0, 1 + Math.floor(rand() * text.length))
+      }
       const signedIn = (query: () => string) => () => {
         const i = anyUser()
         return {body: JSON.stringify({username: query(), _id: userIdOf(i)}), token: tokenOf(i)}
@@ -251,6 +261,7 @@ async function main(): Promise<void> {
             return {body: JSON.stringify({_id: userIdOf(i)}), token: tokenOf(i)}
           },
         ],
+        ['/search while typing', '/search', signedIn(typed)],
         ['/search text prefix', '/search', signedIn(() => prefixes[anyUser() % prefixes.length]!)],
         ['/search text, no match', '/search', signedIn(() => `zz${anyUser()}`)],
         ['/search "***"', '/search', signedIn(() => '***')],

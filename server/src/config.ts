@@ -59,6 +59,12 @@ export interface ServerConfig {
   fcmServiceAccountFile: string
   /** Followers told of one post at most. */
   pushFanoutLimit: number
+  /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
+  listCacheMs: number
+  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+  stopTimeoutMs: number
+  /** Stored files no record links are removed at start-up once they are this old. */
+  orphanGraceMs: number
 }
 
 export type PushSenderKind = 'dev' | 'fcm' | 'off'
@@ -238,6 +244,9 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
     pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
+    listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
+    stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+    orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
   }
 }
 

@@ -19,6 +19,7 @@ import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import {DiskMediaStore} from './media/diskMediaStore.ts'
 import type {MediaStore} from './media/MediaStore.ts'
+import {sweepOrphans} from './media/orphanSweep.ts'
 import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
@@ -41,7 +42,7 @@ import {registerSearchRoutes} from './routes/search.ts'
 import {registerSocialRoutes} from './routes/social.ts'
 import {registerSystemRoutes} from './routes/system.ts'
 import type {Store} from './store/Store.ts'
-import {SqliteStore} from './store/sqlite/SqliteStore.ts'
+import {openStore} from './store/openStore.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
 
@@ -50,6 +51,8 @@ export interface BuiltServer {
   store: Store
   /** Resolves once the work that follows answers (push messages) has finished. */
   settled(): Promise<void>
+  /** Every route registered, as Fastify has it. */
+  routes: {method: string; url: string}[]
   close(): Promise<void>
 }
 
@@ -167,7 +170,7 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   prepareDataDir(config.dataDir)
   const secret = serverSecret(config)
-  const store = overrides.store ?? SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  const store = overrides.store ?? openStore(config)
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
   const uploads = new UploadSpace(uploadDirOf(config))
   // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
@@ -198,6 +201,7 @@ export async function buildServer(
 
   const logRequests = config.logLevel === 'debug' || config.logLevel === 'trace'
   const summary = {requests: 0, clientErrors: 0, serverErrors: 0}
+  const routes: BuiltServer['routes'] = []
   const summaryTimer = setInterval(() => {
     if (summary.requests === 0) return
     app.log.info({...summary, seconds: REQUEST_SUMMARY_MS / 1000}, 'requests served')
@@ -231,9 +235,14 @@ export async function buildServer(
       devPushChannel: push instanceof DevChannelPush,
     }
 
+    // File times are the real clock's, whatever clock the routes are given.
+    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
+    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
       route.bodyLimit ??= bodyLimitFor(route.url, config)
+      for (const method of [route.method].flat()) routes.push({method, url: route.url})
     })
 
     // Bodies of ordinary routes are small: one that trickles in past the deadline is cut off,
@@ -378,6 +387,7 @@ export async function buildServer(
     app,
     store,
     settled: () => background.settled(),
+    routes,
     async close() {
       await app.close()
       await store.close()

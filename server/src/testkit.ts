@@ -45,6 +45,8 @@ export async function startTestServer(
     NUVELIO_LOG_LEVEL: 'silent',
     // Suites sign up many users from one address; the sign-up limit has tests of its own.
     NUVELIO_SIGNUP_LIMIT_PER_HOUR: '10000',
+    // Lists are read afresh, so a suite sees its own writes at once; the copies have tests of their own.
+    NUVELIO_LIST_CACHE_MS: '0',
     ...env,
   })
   const built = await buildServer(config, overrides)

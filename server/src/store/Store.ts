@@ -83,6 +83,11 @@ export function handleKey(handle: string): string {
   return handle.normalize('NFKC').toUpperCase().toLowerCase()
 }
 
+/** The key a signed-in user's views, explore batches and reports are kept under. */
+export function viewerKeyOfUser(id: string): string {
+  return `u:${id}`
+}
+
 export interface SessionPolicy {
   /** A token unused for this long is gone. */
   maxIdleMs: number
@@ -121,7 +126,10 @@ export interface Store {
   setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean>
   /** Makes the pending password the password, if it is still `pendingHash`. */
   promotePendingPassword(id: string, pendingHash: string): Promise<boolean>
-  /** Removes the user and everything that belongs to them, tokens included. */
+  /**
+   * Removes the user and everything that belongs to them, tokens included, in one step. Their
+   * views of other users' posts stay counted and their reports stay open, no longer tied to them.
+   */
   deleteUser(id: string): Promise<boolean>
 
   /** Saves a token and drops the user's expired and surplus ones. */

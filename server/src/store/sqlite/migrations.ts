@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import {handleKey} from '../Store.ts'
+import {ACCOUNT_MIGRATIONS} from './accountMigrations.ts'
 import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
@@ -92,6 +93,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   ...SOCIAL_MIGRATIONS,
   ...DISCOVER_MIGRATIONS,
+  ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
 ]
 
