@@ -5,7 +5,7 @@ import {createServer} from 'node:net'
 import {tmpdir} from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
-import {chromium, type Browser, type BrowserContext, type Locator} from 'playwright-core'
+import {chromium, type Browser, type BrowserContext, type Locator, type Page} from 'playwright-core'
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const webDir = process.env.NUVELIO_WEB_DIR ?? path.join(repo, 'app', 'dist')
@@ -135,4 +135,11 @@ export async function api(server: RunningServer, endpoint: string, body: unknown
 /** Screens beneath the top of the stack stay in the page, hidden; tests look at what is shown. */
 export function shown(locator: Locator): Locator {
   return locator.filter({visible: true}).first()
+}
+
+/** The settings menu, opened as the user does: the Profile tab, then its list icon. */
+export async function openSettings(page: Page) {
+  await shown(page.getByTestId('nav-3')).click()
+  await shown(page.getByTestId('settings-button')).click()
+  await shown(page.getByText('Settings & Activity', {exact: true})).waitFor()
 }

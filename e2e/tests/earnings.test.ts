@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
 import type {Browser, BrowserContext, Page, Response} from 'playwright-core'
-import {api, launchBrowser, phoneContext, shown, startServer, type RunningServer} from '../harness.ts'
+import {
+  api,
+  launchBrowser,
+  openSettings,
+  phoneContext,
+  shown,
+  startServer,
+  type RunningServer,
+} from '../harness.ts'
 
 // The seeded demo creator: counted views over past months, statements paid and pending.
 const demo = {phone: '9000000004', password: 'nuvelio-demo', name: 'Dara Singh'}
@@ -33,43 +41,12 @@ async function signIn(page: Page, url: string) {
   await shown(page.getByText(`Hello ${demo.name}!`, {exact: true})).waitFor()
 }
 
-/** Calls the stack navigation that the Home tab's screen was given, as a tap on a menu entry would. */
-async function navigate(page: Page, method: 'push' | 'pop', route?: string) {
-  const done = await page.evaluate(
-    ([name, arg]) => {
-      type Navigation = Record<string, (route?: string) => void>
-      type Fiber = {return: Fiber | null; memoizedProps?: {navigation?: Navigation}}
-      for (const el of document.querySelectorAll('[data-testid="tab-home"]')) {
-        const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'))
-        let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null
-        for (; fiber; fiber = fiber.return) {
-          const navigation = fiber.memoizedProps?.navigation
-          if (navigation && typeof navigation.push === 'function') {
-            navigation[name](arg)
-            return true
-          }
-        }
-      }
-      return false
-    },
-    [method, route] as const,
-  )
-  assert.ok(done, `${method} ${route ?? ''}`)
-}
-
-/**
- * Opens the dashboard from the Home tab through the settings menu's "Analytics Dashboard" entry, or
- * directly while the menu does not have it yet.
- */
+/** Opens the dashboard as the user does: the settings menu's "Analytics Dashboard" entry. */
 async function openDashboard(page: Page) {
   await shown(page.getByTestId('tab-home')).waitFor()
-  await navigate(page, 'push', 'ProfileOption')
+  await openSettings(page)
   await page.waitForURL(/\/settings$/)
-  const entry = page.getByText('Analytics Dashboard', {exact: true}).filter({visible: true})
-  if ((await entry.count()) > 0) return entry.first().click()
-  console.log('the settings menu has no "Analytics Dashboard" entry yet: opening the dashboard directly')
-  await navigate(page, 'pop')
-  await navigate(page, 'push', 'AnalyticsDashboard')
+  await shown(page.getByText('Analytics Dashboard', {exact: true})).click()
 }
 
 /** Closes the promotion the Home tab may offer once its feed has arrived. */
@@ -247,15 +224,16 @@ describe('earnings and push notifications against the real server', () => {
     }
     await shown(page.getByTestId('back-button')).click()
     await shown(page.getByTestId('analytics-dashboard')).waitFor()
-    // back to the Home tab (through the settings menu when it was opened from there)
+    // back through the settings menu to the Profile tab it was opened from, then to the Home tab
     for (
       let i = 0;
-      i < 2 && (await page.getByTestId('tab-home').filter({visible: true}).count()) === 0;
+      i < 2 && (await page.getByTestId('tab-profile').filter({visible: true}).count()) === 0;
       i++
     ) {
       await shown(page.getByTestId('back-button')).click()
       await page.waitForTimeout(300)
     }
+    await shown(page.getByTestId('nav-0')).click()
     await shown(page.getByTestId('tab-home')).waitFor()
   })
 

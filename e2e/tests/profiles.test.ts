@@ -3,7 +3,15 @@ import {mkdirSync} from 'node:fs'
 import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import type {Browser, Page} from 'playwright-core'
-import {api, launchBrowser, phoneContext, shown, startServer, type RunningServer} from '../harness.ts'
+import {
+  api,
+  launchBrowser,
+  openSettings,
+  phoneContext,
+  shown,
+  startServer,
+  type RunningServer,
+} from '../harness.ts'
 
 // Seeded demo accounts: every one follows every other, and each has posted photos and videos.
 const asha = {phone: '9000000001', password: 'nuvelio-demo', name: 'Asha Rao'}
@@ -34,29 +42,6 @@ async function shot(page: Page, name: string) {
   if (!dir) return
   mkdirSync(dir, {recursive: true})
   await page.screenshot({path: path.join(dir, `${name}.png`)})
-}
-
-/**
- * Opens a screen of the stack as the app would push it: through the navigation object that the stack
- * hands the screen shown. Used for screens whose entry point lives elsewhere in the app.
- */
-async function pushScreen(page: Page, name: string, params?: object) {
-  await page.evaluate(
-    ({name, params}) => {
-      const visible = [...document.querySelectorAll('[data-testid="tab-home"]')].find(
-        (el) => (el as HTMLElement).offsetParent !== null,
-      )
-      if (!visible) throw new Error('the Home tab is not shown')
-      const key = Object.keys(visible).find((k) => k.startsWith('__reactFiber$'))!
-      type Fiber = {memoizedProps?: {navigation?: {push(n: string, p?: object): void}}; return: Fiber | null}
-      for (let f: Fiber | null = (visible as unknown as Record<string, Fiber>)[key]; f; f = f.return) {
-        const nav = f.memoizedProps?.navigation
-        if (nav && typeof nav.push === 'function') return nav.push(name, params)
-      }
-      throw new Error('no navigation found')
-    },
-    {name, params},
-  )
 }
 
 describe("another user's profile against the real server", () => {
@@ -245,7 +230,8 @@ describe("another user's profile against the real server", () => {
     // the blocked-users list: Ben, then "Unblock" empties it
     await shown(page.getByTestId('ad-popup')).waitFor()
     await shown(page.getByText('Close', {exact: true})).click()
-    await pushScreen(page, 'BlockList')
+    await openSettings(page)
+    await shown(page.getByText('Blocked Users', {exact: true})).click()
     const list = shown(page.getByTestId('block-list'))
     await shown(list.getByText('Blocked Users', {exact: true})).waitFor()
     await shown(list.getByTestId('blocked-user').getByText('ben', {exact: true})).waitFor()

@@ -30,33 +30,12 @@ async function signIn(page: Page, server: RunningServer) {
   await page.waitForFunction(() => document.querySelector('[data-testid="ad-popup"]') === null)
 }
 
-/**
- * Opens a people list the way the profile's counter does. Where the profile has no counters yet,
- * the stack is reached through the shell's screen props in the rendered tree.
- */
-async function openList(page: Page, counter: string, route: string, params?: object) {
-  if (params === undefined) {
-    await shown(page.getByText('Profile', {exact: true})).click()
-    const counterCell = shown(page.getByText(counter, {exact: true}))
-    if (await counterCell.isVisible().catch(() => false)) return counterCell.click()
-  }
-  await page.evaluate(
-    ([name, routeParams]) => {
-      const el = document.querySelector('[data-testid^="tab-"]')
-      if (el === null) throw new Error('no tab is shown')
-      const key = Object.keys(el).find((k) => k.startsWith('__reactFiber$'))
-      type Fiber = {
-        memoizedProps?: {navigation?: {push?: (n: string, p?: object) => void}}
-        return: Fiber | null
-      }
-      let fiber = key ? ((el as unknown as Record<string, Fiber>)[key] ?? null) : null
-      while (fiber !== null && typeof fiber.memoizedProps?.navigation?.push !== 'function')
-        fiber = fiber.return
-      if (fiber === null) throw new Error('no navigation above the tab')
-      fiber.memoizedProps!.navigation!.push!(name as string, routeParams as object | undefined)
-    },
-    [route, params] as const,
-  )
+/** Opens a profile from a search for its handle, as the user does. */
+async function openFromSearch(page: Page, handle: string) {
+  await shown(page.getByText('Search', {exact: true})).click()
+  await shown(page.getByTestId('search-field')).fill(handle)
+  await shown(page.getByText(handle, {exact: true})).click()
+  await shown(page.getByTestId('view-new-profile')).waitFor()
 }
 
 describe('search and the people lists against the real server', () => {
@@ -111,7 +90,8 @@ describe('search and the people lists against the real server', () => {
     const fetches = recordBodies(page, '/fetchFollowingList')
     await signIn(page, server)
 
-    await openList(page, 'Following', 'OwnFollowingPage')
+    await shown(page.getByText('Profile', {exact: true})).click()
+    await shown(page.getByTestId('counter-following')).click()
     await shown(page.getByText(' Following', {exact: true})).waitFor()
     const rows = page.getByText('View Profile', {exact: true}).filter({visible: true})
     await shown(page.getByText('eli', {exact: true})).waitFor()
@@ -148,7 +128,8 @@ describe('search and the people lists against the real server', () => {
     const benId = ben.data.find((r) => r.item.userId === 'ben')?.item._id
     assert.ok(benId, 'ben is found')
 
-    await openList(page, 'Following', 'RivalFollowingPage', {id: benId})
+    await openFromSearch(page, 'ben')
+    await shown(page.getByTestId('view-new-profile').getByTestId('counter-Following')).click()
     await shown(page.getByText('eli', {exact: true})).waitFor()
     assert.deepEqual(fetches.at(-1), {_id: benId})
     assert.equal(await page.getByText('View Profile', {exact: true}).filter({visible: true}).count(), 3)

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
 import type {Browser, BrowserContext, Page} from 'playwright-core'
-import {api, launchBrowser, phoneContext, shown, startServer, type RunningServer} from '../harness.ts'
+import {
+  api,
+  launchBrowser,
+  openSettings,
+  phoneContext,
+  shown,
+  startServer,
+  type RunningServer,
+} from '../harness.ts'
 
 type Account = {phone: string; name: string; username: string; password: string}
 
@@ -19,26 +27,6 @@ async function logIn(page: Page, url: string, account: Account) {
   await shown(page.getByTestId('login-button')).click()
   await page.waitForFunction(() => !document.body.innerText.includes('Welcome Back'))
   await shown(page.getByTestId('tab-home')).waitFor()
-}
-
-// The settings menu is pushed from the own profile; it is pushed here through the shell's own
-// navigation, so the test does not depend on how the profile screen draws its control.
-async function openSettings(page: Page) {
-  await shown(page.getByTestId('nav-3')).click()
-  await shown(page.getByTestId('tab-profile')).waitFor()
-  await page.evaluate(() => {
-    const shell = [...document.querySelectorAll<HTMLElement>('[data-testid="tab-profile"]')].find(
-      (e) => e.offsetParent !== null,
-    )
-    if (!shell) throw new Error('no profile tab shown')
-    const key = Object.keys(shell).find((k) => k.startsWith('__reactFiber$'))
-    type Fiber = {memoizedProps?: {navigation?: {push?: (name: string) => void}}; return: Fiber | null}
-    let fiber = key ? ((shell as unknown as Record<string, Fiber>)[key] ?? null) : null
-    while (fiber && typeof fiber.memoizedProps?.navigation?.push !== 'function') fiber = fiber.return
-    if (!fiber) throw new Error('no navigation above the profile tab')
-    fiber.memoizedProps!.navigation!.push!('ProfileOption')
-  })
-  await shown(page.getByText('Settings & Activity')).waitFor()
 }
 
 async function storedUser(page: Page): Promise<Record<string, unknown> | null> {

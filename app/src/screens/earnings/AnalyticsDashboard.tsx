@@ -5,7 +5,8 @@ import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from '
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
-import {BrandAppBar} from '../../components/BrandAppBar'
+import {BackAppBar} from '../../components/BackAppBar'
+import {BRAND_TITLE} from '../../components/BrandAppBar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
@@ -164,20 +165,9 @@ export function AnalyticsDashboard() {
 
   return (
     <View style={styles.screen} testID="analytics-dashboard">
-      <BrandAppBar
+      <BackAppBar
+        title={BRAND_TITLE}
         titleStyle={styles.brand}
-        leading={
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
-            style={styles.barButton}
-            testID="back-button"
-          >
-            <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-          </Pressable>
-        }
         actions={
           <Pressable
             onPress={() => navigation.push('TransactionHistory')}
@@ -226,7 +216,7 @@ export function AnalyticsDashboard() {
 
 const styles = StyleSheet.create({
   screen: {flex: 1, backgroundColor: colors.background},
-  brand: {fontSize: 24, marginLeft: 4},
+  brand: {fontSize: 24, marginLeft: 4, textAlign: 'left'},
   barButton: {width: 40, height: 40, alignItems: 'center', justifyContent: 'center'},
   content: {paddingHorizontal: PAGE_PADDING, paddingBottom: 24},
   header: {marginHorizontal: -PAGE_PADDING, marginBottom: 12},

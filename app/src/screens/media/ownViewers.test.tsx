@@ -2,7 +2,7 @@ import {fireEvent, screen, waitFor} from '@testing-library/react-native'
 import * as Clipboard from 'expo-clipboard'
 
 import {__players} from '../../../jest/expoVideoMock'
-import {renderOwnStack} from '../../../jest/renderOwnStack'
+import {renderInStack} from '../../../jest/renderInStack'
 import {showToast} from '../../components/StatusToast'
 import type {MediaViewerParams} from '../../navigation'
 import {EncryptData} from '../../share/EncryptData'
@@ -54,7 +54,7 @@ async function confirmDelete() {
 
 describe('deleting an own post', () => {
   it('stores the record the server answers and opens the profile tab', async () => {
-    await renderOwnStack('ProfilePhoto', ProfilePhoto, {params, below: ['HomePage']})
+    await renderInStack('ProfilePhoto', ProfilePhoto, {params, below: ['HomePage']})
     await confirmDelete()
     expect(calls).toEqual([
       {path: '/deleteMedia', body: {mediaLink: 'https://m/new.jpg', userId: 'u1', mediaLinks: posts}},
@@ -66,7 +66,7 @@ describe('deleting an own post', () => {
 
   it('keeps the stored record after a refusal, still opening the profile tab, and pauses a video', async () => {
     answer = {success: false, error: 'not found'}
-    await renderOwnStack('ProfileVideo', ProfileVideo, {params, below: ['HomePage']})
+    await renderInStack('ProfileVideo', ProfileVideo, {params, below: ['HomePage']})
     await confirmDelete()
     expect(JSON.parse(PreferenceUtils.getString(LOGIN_KEY))).toEqual(stored)
     expect(showToast).toHaveBeenCalledWith('❌Issue From Server')
@@ -74,7 +74,7 @@ describe('deleting an own post', () => {
   })
 
   it('sends nothing when the confirmation is cancelled', async () => {
-    await renderOwnStack('ProfileVideo', ProfileVideo, {params, below: ['HomePage']})
+    await renderInStack('ProfileVideo', ProfileVideo, {params, below: ['HomePage']})
     await fireEvent.press(screen.getByTestId('delete-button'))
     await fireEvent.press(screen.getByText('Cancel'))
     expect(screen.queryByText('Are you sure?')).toBeNull()
@@ -87,7 +87,7 @@ it.each([
   ['ProfilePhoto', true],
   ['ProfileVideo', false],
 ] as const)('%s shares a link to the post by its index, imageFlag %p', async (name, imageFlag) => {
-  await renderOwnStack(name, name === 'ProfilePhoto' ? ProfilePhoto : ProfileVideo, {
+  await renderInStack(name, name === 'ProfilePhoto' ? ProfilePhoto : ProfileVideo, {
     params: {...params, mediaIndex: 4},
   })
   await fireEvent.press(screen.getByTestId('share-button'))
@@ -106,7 +106,7 @@ it.each([
 })
 
 it('the view-only video has mute and play only, and its player is released on closing', async () => {
-  const view = await renderOwnStack('ProfileVideo1', ProfileVideo1, {params: {link: 'https://m/v.mp4'}})
+  const view = await renderInStack('ProfileVideo1', ProfileVideo1, {params: {link: 'https://m/v.mp4'}})
   expect(screen.queryByTestId('share-button')).toBeNull()
   expect(screen.queryByTestId('delete-button')).toBeNull()
   expect(screen.getByTestId('mute-button')).toBeOnTheScreen()

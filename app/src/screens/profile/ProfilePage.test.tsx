@@ -1,6 +1,6 @@
 import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 
-import {renderOwnStack} from '../../../jest/renderOwnStack'
+import {renderInStack} from '../../../jest/renderInStack'
 import {fileLength, openAppSettings, pickMedia} from '../../platform/mediaPicker'
 import {PHOTO_ACCESS_DENIED, PickerError, type PickedMedia} from '../../platform/pickedMedia'
 import {generateVideoThumbnail} from '../../platform/videoThumbnail'
@@ -59,7 +59,7 @@ beforeEach(async () => {
 const count = (label: string) => screen.getByTestId(`counter-${label}`).props.accessibilityLabel
 
 async function openProfile() {
-  await renderOwnStack('HomePage', ProfilePage, {params: {startTab: 3}})
+  await renderInStack('HomePage', ProfilePage, {params: {startTab: 3}})
   await waitFor(() => expect(count('followers')).toBe('9 Followers'))
 }
 
@@ -74,7 +74,7 @@ describe('the own profile', () => {
 
   it('keeps both counters when the following count has no integer, and asks nothing more', async () => {
     counts['/getFollowingCount'] = {success: false}
-    await renderOwnStack('HomePage', ProfilePage, {params: {startTab: 3}})
+    await renderInStack('HomePage', ProfilePage, {params: {startTab: 3}})
     await waitFor(() => expect(calls).toEqual(['/getFollowingCount']))
     expect(count('following')).toBe('0 Following')
     expect(count('followers')).toBe('0 Followers')

@@ -25,7 +25,7 @@ import {
   type MediaEntry,
   type UserRecord,
 } from '../../api/records'
-import {BrandAppBar} from '../../components/BrandAppBar'
+import {BackAppBar} from '../../components/BackAppBar'
 import {ProfileHeader} from '../../components/ProfileHeader'
 import {showToast} from '../../components/StatusToast'
 import {log} from '../../lib/log'
@@ -178,20 +178,9 @@ export function ViewNewProfile() {
 
   const header = (
     <View>
-      <BrandAppBar
+      <BackAppBar
         title={` ${handle}`}
-        leading={
-          <Pressable
-            onPress={() => navigation.goBack()}
-            accessibilityRole="button"
-            accessibilityLabel="Back"
-            hitSlop={8}
-            style={styles.icon}
-            testID="back-button"
-          >
-            <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-          </Pressable>
-        }
+        titleStyle={styles.title}
         actions={
           <View style={styles.actions}>
             <Pressable
@@ -286,6 +275,8 @@ export function ViewNewProfile() {
 const styles = StyleSheet.create({
   screen: {flex: 1, backgroundColor: colors.background},
   content: {flexGrow: 1},
+  // the handle starts at the left, next to Back
+  title: {textAlign: 'left'},
   icon: {width: 40, height: 40, alignItems: 'center', justifyContent: 'center'},
   // the list icon sits 15 to the right of the share icon
   actions: {flexDirection: 'row', alignItems: 'center', gap: 15},

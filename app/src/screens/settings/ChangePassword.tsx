@@ -1,13 +1,12 @@
 import {useMemo, useRef, useState} from 'react'
-import {ScrollView, StyleSheet, View} from 'react-native'
+import {StyleSheet} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
-import {StadiumButton} from '../../components/StadiumButton'
 import {showToast} from '../../components/StatusToast'
 import {useAppNavigation} from '../../navigation'
-import {colors, fonts} from '../../theme'
+import {fonts} from '../../theme'
+import {FormPage} from './FormPage'
 
 export function newPasswordProblem(text: string): string | null {
   return text === '' ? 'Please enter your new password' : null
@@ -50,43 +49,36 @@ export function ChangePassword() {
   const submit = () => void _changePassword()
 
   return (
-    <View style={styles.screen}>
-      <BackAppBar title="Change Password" titleStyle={styles.title} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FormField
-          icon="lock"
-          hint="New Password"
-          value={password}
-          onChangeText={setPassword}
-          error={errors.password}
-          secureTextEntry
-          onSubmitEditing={submit}
-        />
-        <FormField
-          icon="lock"
-          hint="Confirm Password"
-          value={confirmation}
-          onChangeText={setConfirmation}
-          error={errors.confirmation}
-          secureTextEntry
-          onSubmitEditing={submit}
-        />
-        <View style={styles.button}>
-          <StadiumButton
-            label="Change Password"
-            busy={busy}
-            onPress={submit}
-            testID="change-password-button"
-          />
-        </View>
-      </ScrollView>
-    </View>
+    <FormPage
+      title="Change Password"
+      titleStyle={styles.title}
+      buttonLabel="Change Password"
+      buttonTestID="change-password-button"
+      busy={busy}
+      onSubmit={submit}
+    >
+      <FormField
+        icon="lock"
+        hint="New Password"
+        value={password}
+        onChangeText={setPassword}
+        error={errors.password}
+        secureTextEntry
+        onSubmitEditing={submit}
+      />
+      <FormField
+        icon="lock"
+        hint="Confirm Password"
+        value={confirmation}
+        onChangeText={setConfirmation}
+        error={errors.confirmation}
+        secureTextEntry
+        onSubmitEditing={submit}
+      />
+    </FormPage>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: {flex: 1, backgroundColor: colors.background},
   title: {fontFamily: fonts.glegooBold, fontSize: 22},
-  content: {padding: 24, gap: 6},
-  button: {marginTop: 20},
 })

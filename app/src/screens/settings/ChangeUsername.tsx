@@ -1,16 +1,15 @@
 import {useMemo, useRef, useState} from 'react'
-import {ScrollView, StyleSheet, View} from 'react-native'
+import {StyleSheet} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {bool, parseJsonMap, str} from '../../api/records'
-import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
-import {StadiumButton} from '../../components/StadiumButton'
 import {showToast} from '../../components/StatusToast'
 import {useAppNavigation} from '../../navigation'
 import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
-import {colors, fonts} from '../../theme'
+import {fonts} from '../../theme'
 import {validateUsername} from '../account/validators'
+import {FormPage} from './FormPage'
 
 /** A new user name (the public handle), checked free before it is sent. */
 export function ChangeUsername() {
@@ -55,33 +54,26 @@ export function ChangeUsername() {
   const submit = () => void _changeUsername()
 
   return (
-    <View style={styles.screen}>
-      <BackAppBar title="Nuvelio" titleStyle={styles.title} />
-      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <FormField
-          icon="title"
-          hint="Username"
-          value={username}
-          onChangeText={setUsername}
-          error={checked ? validateUsername(username) : null}
-          onSubmitEditing={submit}
-        />
-        <View style={styles.button}>
-          <StadiumButton
-            label="Change Username"
-            busy={busy}
-            onPress={submit}
-            testID="change-username-button"
-          />
-        </View>
-      </ScrollView>
-    </View>
+    <FormPage
+      title="Nuvelio"
+      titleStyle={styles.title}
+      buttonLabel="Change Username"
+      buttonTestID="change-username-button"
+      busy={busy}
+      onSubmit={submit}
+    >
+      <FormField
+        icon="title"
+        hint="Username"
+        value={username}
+        onChangeText={setUsername}
+        error={checked ? validateUsername(username) : null}
+        onSubmitEditing={submit}
+      />
+    </FormPage>
   )
 }
 
 const styles = StyleSheet.create({
-  screen: {flex: 1, backgroundColor: colors.background},
   title: {fontFamily: fonts.lobster, fontWeight: 'bold'},
-  content: {padding: 24, gap: 6},
-  button: {marginTop: 20},
 })

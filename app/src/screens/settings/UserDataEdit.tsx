@@ -1,5 +1,5 @@
 import {Image} from 'expo-image'
-import {useEffect, useMemo, useRef, useState} from 'react'
+import {useMemo, useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -9,10 +9,11 @@ import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
+import {pickMedia, uploadBytes} from '../../platform/mediaPicker'
+import type {PickedMedia} from '../../platform/pickedMedia'
 import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {LoadingDialog} from './LoadingDialog'
-import {pickProfilePicture, type PickedPicture} from './profilePicture'
 import {profileProblems, type ProfileFields} from './profileValidators'
 
 function getUserData(): UserRecord | null {
@@ -26,7 +27,7 @@ export function UserDataEdit() {
   const mediaProvider = useMemo(() => new MediaProvider(), [])
   const [user] = useState<UserRecord | null>(getUserData)
   const stored = (key: string) => (user ? (str(user, key) ?? '') : '')
-  const [pickedPicture, setPickedPicture] = useState<PickedPicture | null>(null)
+  const [pickedPicture, setPickedPicture] = useState<PickedMedia | null>(null)
   const [editing, setEditing] = useState(false)
   const [loading, setLoading] = useState(false)
   const [pictureLink, setPictureLink] = useState(() => stored('dpLink'))
@@ -35,28 +36,23 @@ export function UserDataEdit() {
   const [phoneNumber, setPhoneNumber] = useState(() => stored('phoneNumber'))
   const [bio, setBio] = useState(() => stored('bio'))
   const [checked, setChecked] = useState(false)
-  const picked = useRef<PickedPicture | null>(null)
-
-  useEffect(() => () => picked.current?.release(), [])
 
   const fields: ProfileFields = {name, email, phoneNumber, bio}
   const problems = checked ? profileProblems(fields) : {}
 
   async function _editProfileImage() {
-    let picture: PickedPicture | null
+    let picture: PickedMedia | null
     try {
-      picture = await pickProfilePicture()
+      picture = await pickMedia('image')
     } catch (e) {
       log('Error picking a picture: ', e)
       return
     }
     if (picture === null) return
-    picked.current?.release()
-    picked.current = picture
     setPickedPicture(picture)
     setLoading(true)
     try {
-      const answer = await mediaProvider.storeMedia(await picture.readBytes())
+      const answer = await mediaProvider.storeMedia(await uploadBytes(picture))
       const link = str(answer, 'link')
       if (bool(answer, 'success') === true && link !== null) setPictureLink(link)
     } catch (e) {

@@ -4,15 +4,18 @@ import {renderInStack} from '../../../jest/renderInStack'
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {MediaProvider} from '../../api/providers/MediaProvider'
 import {showToast} from '../../components/StatusToast'
+import {pickMedia, uploadBytes} from '../../platform/mediaPicker'
 import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {ChangePassword} from './ChangePassword'
 import {ChangeUsername} from './ChangeUsername'
 import {KycDetails} from './KycDetails'
-import {pickProfilePicture} from './profilePicture'
 import {UserDataEdit} from './UserDataEdit'
 
 jest.mock('../../components/StatusToast', () => ({showToast: jest.fn()}))
-jest.mock('./profilePicture', () => ({pickProfilePicture: jest.fn()}))
+jest.mock('../../platform/mediaPicker', () => ({
+  pickMedia: jest.fn(),
+  uploadBytes: jest.fn(async () => new Uint8Array([1, 2, 3])),
+}))
 
 const stored = {
   _id: 'u1',
@@ -190,7 +193,7 @@ describe('KycDetails', () => {
 })
 
 describe('UserDataEdit', () => {
-  const picture = {uri: 'blob:new', readBytes: async () => new Uint8Array([1, 2, 3]), release: jest.fn()}
+  const picture = {uri: 'blob:new', size: 3, durationMs: null, mimeType: 'image/png'}
 
   it('in view mode the fields and the picture do nothing; "Save" unchanged sends the stored values', async () => {
     const editUser = jest.spyOn(AuthProvider.prototype, 'editUser').mockResolvedValue({success: true})
@@ -199,7 +202,7 @@ describe('UserDataEdit', () => {
     expect(screen.getByPlaceholderText('Bio')).toHaveDisplayValue('')
     expect(screen.getByPlaceholderText('Name').props.editable).toBe(false)
     await fireEvent.press(screen.getByTestId('profile-picture'))
-    expect(pickProfilePicture).not.toHaveBeenCalled()
+    expect(pickMedia).not.toHaveBeenCalled()
 
     await fireEvent.press(screen.getByText('Edit'))
     await fireEvent.press(screen.getByText('Save'))
@@ -220,13 +223,15 @@ describe('UserDataEdit', () => {
     [{success: true, link: 'http://x/new.png'}, 'http://x/new.png'],
     [{success: false}, 'http://x/old.png'],
   ])('a picked picture is uploaded first; answered %j, "Save" sends %s', async (answer, link) => {
-    jest.mocked(pickProfilePicture).mockResolvedValue(picture)
+    jest.mocked(pickMedia).mockResolvedValue(picture)
     const storeMedia = jest.spyOn(MediaProvider.prototype, 'storeMedia').mockResolvedValue(answer)
     const editUser = jest.spyOn(AuthProvider.prototype, 'editUser').mockResolvedValue({success: true})
     await renderInStack('UserDataEdit', UserDataEdit)
     await fireEvent.press(screen.getByText('Edit'))
     await fireEvent.press(screen.getByTestId('profile-picture'))
     await waitFor(() => expect(storeMedia).toHaveBeenCalledWith(new Uint8Array([1, 2, 3])))
+    expect(pickMedia).toHaveBeenCalledWith('image')
+    expect(uploadBytes).toHaveBeenCalledWith(picture)
     await waitFor(() => expect(screen.queryByTestId('loading-dialog')).toBeNull())
     await fireEvent.press(screen.getByText('Save'))
     await screen.findByTestId('stub-HomePage')

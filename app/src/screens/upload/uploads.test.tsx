@@ -2,7 +2,7 @@ import {fireEvent, screen, waitFor} from '@testing-library/react-native'
 import * as FileSystem from 'expo-file-system'
 
 import {__players} from '../../../jest/expoVideoMock'
-import {renderOwnStack} from '../../../jest/renderOwnStack'
+import {renderInStack} from '../../../jest/renderInStack'
 import {showToast} from '../../components/StatusToast'
 import type {PickedMedia} from '../../platform/pickedMedia'
 import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
@@ -43,7 +43,7 @@ beforeEach(async () => {
 })
 
 async function openVideo(durationSeconds: number) {
-  await renderOwnStack('UploadVideo', UploadVideo, {params: {file}, below: ['HomePage']})
+  await renderInStack('UploadVideo', UploadVideo, {params: {file}, below: ['HomePage']})
   __players[0].duration = durationSeconds
 }
 
@@ -87,7 +87,7 @@ describe('UploadImage', () => {
       await new Promise<void>((r) => (finish = r))
       return {status: 200, body: JSON.stringify({success: true, data: withPost}), headers: {}}
     })
-    await renderOwnStack('UploadImage', UploadImage, {params: {file}, below: ['HomePage']})
+    await renderInStack('UploadImage', UploadImage, {params: {file}, below: ['HomePage']})
     await fireEvent.press(screen.getByTestId('upload-button'))
     await waitFor(() => expect(sent).toHaveLength(1))
     expect(screen.getByTestId('upload-progress')).toBeOnTheScreen()
@@ -99,7 +99,7 @@ describe('UploadImage', () => {
   })
 
   it('cancel returns without a request', async () => {
-    await renderOwnStack('UploadImage', UploadImage, {params: {file}, below: ['HomePage']})
+    await renderInStack('UploadImage', UploadImage, {params: {file}, below: ['HomePage']})
     await fireEvent.press(screen.getByTestId('cancel-button'))
     expect(screen.getByTestId('stub-HomePage')).toBeOnTheScreen()
     expect(sent).toEqual([])

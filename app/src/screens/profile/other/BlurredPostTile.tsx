@@ -1,12 +1,12 @@
-import {MaterialIcons} from '@expo/vector-icons'
 import {Image, type ImageContentFit} from 'expo-image'
 import {useState} from 'react'
-import {ActivityIndicator, Pressable, StyleSheet, Text, View} from 'react-native'
+import {ActivityIndicator, Pressable, StyleSheet, View} from 'react-native'
 
 import {bool, num, str, type MediaEntry} from '../../../api/records'
-import {GeneralFunctions} from '../../../lib/GeneralFunctions'
+import {PostKindIcon} from '../../../components/PostKindIcon'
+import {ViewCountBadge} from '../../../components/ViewCountBadge'
 import {log} from '../../../lib/log'
-import {colors, fonts} from '../../../theme'
+import {colors} from '../../../theme'
 
 const BLUR = 4
 // The blur draws the picture's edges in; a picture larger than its clipped tile keeps the tile's edges
@@ -50,18 +50,8 @@ export function BlurredPostTile({
       {imageFlag
         ? _buildCachedImage(entry, link, index, cachedImage, onImageLoaded)
         : _buildThumbnail(entry, link, index, frame)}
-      <View style={styles.kind}>
-        <MaterialIcons
-          name={imageFlag ? 'image' : 'play-circle-outline'}
-          size={22}
-          color={colors.white}
-          testID={imageFlag ? 'kind-photo' : 'kind-video'}
-        />
-      </View>
-      <View style={styles.badge}>
-        <MaterialIcons name="remove-red-eye" size={14} color={colors.white} />
-        <Text style={styles.views}>{GeneralFunctions.formatViewCount(num(entry, 'viewCount') ?? 0)}</Text>
-      </View>
+      <PostKindIcon imageFlag={imageFlag} size={22} color={colors.white} />
+      <ViewCountBadge count={num(entry, 'viewCount') ?? 0} />
     </Pressable>
   )
 }
@@ -135,18 +125,4 @@ const styles = StyleSheet.create({
   tile: {borderRadius: 8, overflow: 'hidden', backgroundColor: '#EEEEEE'},
   picture: {position: 'absolute', top: -OVERSCAN, left: -OVERSCAN, right: -OVERSCAN, bottom: -OVERSCAN},
   spinner: {...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center'},
-  kind: {position: 'absolute', top: 8, left: 8},
-  badge: {
-    position: 'absolute',
-    bottom: 8,
-    left: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    backgroundColor: 'rgba(97, 97, 97, 0.85)',
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
-  views: {color: colors.white, fontFamily: fonts.roboto, fontSize: 12},
 })

@@ -1,12 +1,13 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {Image} from 'expo-image'
 import {useEffect, useState} from 'react'
-import {ActivityIndicator, Pressable, StyleSheet, Text, View} from 'react-native'
+import {ActivityIndicator, Pressable, StyleSheet, View} from 'react-native'
 
-import {GeneralFunctions} from '../../../lib/GeneralFunctions'
+import {PostKindIcon} from '../../../components/PostKindIcon'
+import {ViewCountBadge} from '../../../components/ViewCountBadge'
 import {log} from '../../../lib/log'
 import {generateVideoThumbnail} from '../../../platform/videoThumbnail'
-import {colors, fonts} from '../../../theme'
+import {colors} from '../../../theme'
 import type {PostTile as Post} from './postGrid'
 
 type Props = {post: Post; width: number; height: number; onOpen: (post: Post) => void}
@@ -31,19 +32,8 @@ export function PostTile({post, width, height, onOpen}: Props) {
       ) : (
         <VideoPicture post={post} onOpen={() => onOpen(post)} />
       )}
-      <MaterialIcons
-        name={post.imageFlag ? 'image' : 'play-circle-outline'}
-        size={24}
-        color={colors.grey}
-        style={styles.kind}
-        testID={post.imageFlag ? 'kind-photo' : 'kind-video'}
-      />
-      <View style={styles.badge}>
-        <MaterialIcons name="visibility" size={14} color={colors.white} />
-        <Text style={styles.views} testID="view-count">
-          {GeneralFunctions.formatViewCount(post.viewCount)}
-        </Text>
-      </View>
+      <PostKindIcon imageFlag={post.imageFlag} size={24} color={colors.grey} />
+      <ViewCountBadge count={post.viewCount} />
     </Pressable>
   )
 }
@@ -120,19 +110,4 @@ const styles = StyleSheet.create({
   fill: {...StyleSheet.absoluteFill},
   rounded: {borderRadius: 8, overflow: 'hidden'},
   centre: {alignItems: 'center', justifyContent: 'center', pointerEvents: 'none'},
-  kind: {position: 'absolute', top: 8, left: 8, pointerEvents: 'none'},
-  badge: {
-    position: 'absolute',
-    pointerEvents: 'none',
-    left: 8,
-    bottom: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 4,
-    backgroundColor: 'rgba(97, 97, 97, 0.85)',
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    paddingVertical: 2,
-  },
-  views: {color: colors.white, fontFamily: fonts.roboto, fontSize: 12},
 })
