@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict'
-import fs from 'node:fs'
-import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
-import {startTestServer, type TestServer} from '../testkit.ts'
+import {startTestServer, storedBytes, type TestServer} from '../testkit.ts'
 import type {JsonMap} from '../store/Store.ts'
 
 const RECORD_MEMBERS = ['_id', 'userId', 'name', 'phoneNumber', 'dpLink', 'mediaLinks']
@@ -153,18 +151,10 @@ describe('sign-up and login', () => {
     assert.equal(padded.status, 401)
   })
 
-  it('keeps passwords and tokens out of the database file', async () => {
+  it('keeps passwords and tokens out of the database', async () => {
     const password = 'very-distinct-password-42'
     const user = await server.signUp({password})
-    const db = (server.store as unknown as {db: {pragma(s: string): unknown}}).db
-    db.pragma('wal_checkpoint(TRUNCATE)')
-    const dataDir = path.join(server.dir, 'data')
-    const bytes = Buffer.concat(
-      fs
-        .readdirSync(dataDir, {withFileTypes: true})
-        .filter((entry) => entry.isFile())
-        .map((entry) => fs.readFileSync(path.join(dataDir, entry.name))),
-    )
+    const bytes = await storedBytes(server)
     assert.ok(bytes.includes(Buffer.from(user.phone)), 'the file holds the user')
     assert.ok(!bytes.includes(Buffer.from(password)))
     assert.ok(!bytes.includes(Buffer.from(user.token)))

@@ -1,0 +1,20 @@
+import type {ServerConfig} from '../config.ts'
+import {PgStore} from './postgres/PgStore.ts'
+import type {Store} from './Store.ts'
+import {SqliteStore} from './sqlite/SqliteStore.ts'
+
+/** The store the settings name: PostgreSQL when a database address is set, else the data folder's SQLite file. */
+export async function openStore(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
+  {mustExist = false}: {mustExist?: boolean} = {},
+): Promise<Store> {
+  if (config.databaseUrl !== '') return PgStore.open(config.databaseUrl, {poolSize: config.databasePoolSize})
+  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {mustExist})
+}
+
+/** Where the store lives, for messages: never the password of a database address. */
+export function storeDescription(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): string {
+  if (config.databaseUrl === '') return config.dataDir
+  const url = new URL(config.databaseUrl)
+  return `PostgreSQL ${url.hostname || url.searchParams.get('host') || 'localhost'}${url.pathname}`
+}
