@@ -1,6 +1,6 @@
 // Runs the server suite on PostgreSQL: a database of its own for this run (each server of the suite
 // gets a schema in it), dropped afterwards.
-//   NUVELIO_TEST_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres npm run test:postgres -w server
+//   NUVELIO_TEST_POSTGRES_URL=postgres://postgres@127.0.0.1:5432/postgres npm run test:postgres -w server [-- files]
 import {spawn} from 'node:child_process'
 import pg from 'pg'
 
@@ -24,7 +24,10 @@ await suite.end()
 
 const args = process.argv.slice(2)
 const code = await new Promise<number>((resolve) => {
-  const child = spawn('npm', ['test', '--silent', ...(args.length > 0 ? ['--', ...args] : [])], {
+  // Test files named on the command line run alone; otherwise the whole suite.
+  const [command, commandArgs] =
+    args.length > 0 ? ['npx', ['tsx', '--test', ...args]] : ['npm', ['test', '--silent']]
+  const child = spawn(command, commandArgs, {
     stdio: 'inherit',
     env: {...process.env, NUVELIO_TEST_DATABASE_URL: url.toString()},
   })
