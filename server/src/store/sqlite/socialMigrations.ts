@@ -308,7 +308,7 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
     postgres: `
       -- The same feed table and rules as the SQLite file, kept by PL/pgSQL triggers. Counting and
       -- cutting run once per statement over the rows it wrote (PostgreSQL fires row triggers after the
-      -- whole statement, so a per-row count would go wrong when a cut removes rows not counted yet).
+      -- whole statement, so a count per row would go wrong when a cut removes rows not counted yet).
       CREATE TABLE feed_items (
         user_id    TEXT COLLATE "C" NOT NULL,
         at         BIGINT NOT NULL,
@@ -342,25 +342,34 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
       -- Bounded: past 300 entries the floor rises to the 250th newest; what falls below it goes,
       -- and so does an entry written below it.
       CREATE FUNCTION feed_items_add() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        feed  record;
+        total BIGINT;
+        cut   BIGINT;
       BEGIN
-        UPDATE feed_state s SET n = s.n + a.c
-          FROM (SELECT user_id, count(*) AS c FROM added GROUP BY user_id) a
-          WHERE s.user_id = a.user_id;
-        UPDATE feed_state s SET floor = (
-            SELECT at FROM feed_items WHERE user_id = s.user_id
-            ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET 249)
-          WHERE s.user_id IN (SELECT user_id FROM added) AND s.n > 300;
-        DELETE FROM feed_items f USING feed_state s
-          WHERE s.user_id IN (SELECT user_id FROM added) AND f.user_id = s.user_id AND f.at < s.floor;
+        -- One feed at a time, each through its primary key: a post reaches many feeds at once.
+        FOR feed IN SELECT user_id, count(*) AS c FROM added GROUP BY user_id LOOP
+          UPDATE feed_state SET n = n + feed.c WHERE user_id = feed.user_id RETURNING n, floor INTO total, cut;
+          IF total > 300 THEN
+            SELECT at INTO cut FROM feed_items WHERE user_id = feed.user_id
+              ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET 249;
+            UPDATE feed_state SET floor = cut WHERE user_id = feed.user_id;
+          END IF;
+          IF cut IS NOT NULL THEN
+            DELETE FROM feed_items WHERE user_id = feed.user_id AND at < cut;
+          END IF;
+        END LOOP;
         RETURN NULL;
       END $$;
       CREATE TRIGGER feed_items_add AFTER INSERT ON feed_items REFERENCING NEW TABLE AS added
         FOR EACH STATEMENT EXECUTE FUNCTION feed_items_add();
       CREATE FUNCTION feed_items_remove() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE
+        feed record;
       BEGIN
-        UPDATE feed_state s SET n = s.n - r.c
-          FROM (SELECT user_id, count(*) AS c FROM removed GROUP BY user_id) r
-          WHERE s.user_id = r.user_id;
+        FOR feed IN SELECT user_id, count(*) AS c FROM removed GROUP BY user_id LOOP
+          UPDATE feed_state SET n = n - feed.c WHERE user_id = feed.user_id;
+        END LOOP;
         RETURN NULL;
       END $$;
       CREATE TRIGGER feed_items_remove AFTER DELETE ON feed_items REFERENCING OLD TABLE AS removed
