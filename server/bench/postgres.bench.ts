@@ -99,8 +99,7 @@ async function generate(url: string): Promise<void> {
   await store.close()
 }
 
-async function serve(url: string): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-pg-bench-server-'))
+async function serve(url: string, dataDir: string): Promise<void> {
   const config = loadConfig({
     NUVELIO_DATA_DIR: dataDir,
     NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
@@ -244,6 +243,7 @@ async function main(): Promise<void> {
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
   const servers: {stop(): void}[] = []
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-pg-bench-'))
   try {
     const began = Date.now()
     await generate(url.toString())
@@ -252,7 +252,7 @@ async function main(): Promise<void> {
     )
     const ports: number[] = []
     for (let i = 0; i < 2; i += 1) {
-      const server = await child(['--serve', url.toString()])
+      const server = await child(['--serve', url.toString(), path.join(dir, `server-${i}`)])
       servers.push(server)
       ports.push(Number(/port (\d+)/.exec(server.out)![1]))
     }
@@ -283,13 +283,14 @@ async function main(): Promise<void> {
     console.log('\ntarget: the mix on two processes above its rate on one, at each number of connections')
   } finally {
     for (const server of servers) server.stop()
+    fs.rmSync(dir, {recursive: true, force: true})
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     await admin.end()
   }
 }
 
 if (process.argv[2] === '--serve') {
-  await serve(process.argv[3] ?? '')
+  await serve(process.argv[3] ?? '', process.argv[4] ?? '')
 } else if (process.argv[2] === '--load') {
   const [port, connections, seconds, kind, seed] = process.argv.slice(3)
   const result = await load(Number(port), Number(connections), Number(seconds), kind === 'mix', Number(seed))
