@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'app/.expo/**',
       'data/**',
       'data[0-9]*/**',
+      '.tmp/**',
       '**/*.d.ts',
     ],
   },

@@ -17,12 +17,14 @@ export const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE', // the connectivity check (NetInfo), image reloads
   'android.permission.WAKE_LOCK', // Google Mobile Ads
   'com.google.android.gms.permission.AD_ID', // the advertising id both ad SDKs read
+  'android.permission.POST_NOTIFICATIONS', // new followers and posts (asked for at run time from Android 13)
 ]
 // Declared by the project template or by libraries for features the app does not use; removed from the
 // merged manifest. SYSTEM_ALERT_WINDOW (drawing over other apps) is flagged by store review.
 export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
-  // the picker's library records sound for camera videos; posts are picked from the gallery only
+  // the picker's library can take photos and record videos; posts are picked from the gallery only
+  'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -30,14 +32,12 @@ export const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.ACCESS_WIFI_STATE',
 ]
 
-// The media picker (posts, profile pictures) reads the photo library; its library also links the camera
-// and microphone, and iOS refuses a binary whose purpose texts are missing.
+// The media picker (posts, profile pictures) reads the photo library. Its library also links the camera,
+// and iOS refuses a binary that links it without a purpose text; it records no sound from the gallery.
 const IOS_USAGE_TEXTS = {
   NSPhotoLibraryUsageDescription:
     'Nuvelio opens your photo library so that you can choose a photo or video to post, or a new profile picture.',
   NSCameraUsageDescription: 'Nuvelio uses the camera only when you choose to take a photo or video to post.',
-  NSMicrophoneUsageDescription:
-    'Nuvelio uses the microphone only to record the sound of a video you take to post.',
 }
 
 function setting(name: string): string {
@@ -177,8 +177,12 @@ export default ({config}: ConfigContext): ExpoConfig => {
       supportsTablet: false,
       ...(googleServiceInfoPlist ? {googleServicesFile: googleServiceInfoPlist} : {}),
       ...(links.associatedDomains.length ? {associatedDomains: links.associatedDomains} : {}),
+      // Push notifications; the signing profile turns the environment into production for store builds.
+      entitlements: {'aps-environment': 'development'},
       infoPlist: {
         ...IOS_USAGE_TEXTS,
+        // data messages wake the app in the background
+        UIBackgroundModes: ['remote-notification'],
         // The update prompt looks the app up in the App Store by this id.
         ...(iosAppStoreId ? {AppStoreID: iosAppStoreId} : {}),
       },
@@ -195,6 +199,15 @@ export default ({config}: ConfigContext): ExpoConfig => {
       // The token is kept without biometric protection, so no Face ID text.
       ['expo-secure-store', {faceIDPermission: false}],
       'expo-video',
+      // The gallery only: camera and microphone are blocked on Android, and iOS has no microphone text.
+      [
+        'expo-image-picker',
+        {
+          photosPermission: IOS_USAGE_TEXTS.NSPhotoLibraryUsageDescription,
+          cameraPermission: IOS_USAGE_TEXTS.NSCameraUsageDescription,
+          microphonePermission: false,
+        },
+      ],
       ['expo-screen-orientation', {initialOrientation: 'PORTRAIT_UP'}],
       'expo-web-browser',
       ['react-native-google-mobile-ads', {androidAppId: gmaAndroidAppId, iosAppId: gmaIosAppId}],

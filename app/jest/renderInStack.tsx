@@ -1,5 +1,5 @@
 // Renders one real screen in the app's kind of stack; every other route is a stub that shows its params.
-import {NavigationContainer, type InitialState} from '@react-navigation/native'
+import {createNavigationContainerRef, NavigationContainer, type InitialState} from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
 import {render} from '@testing-library/react-native'
 import type {ComponentType} from 'react'
@@ -11,27 +11,52 @@ type RouteName = keyof RootStackParamList
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
 
-const routeNames: RouteName[] = [
-  'SplashScreen',
-  'InternetPage',
-  'VideoScreen',
-  'HomePage',
-  'LoginPage',
-  'ForgotPassword',
-  'SignupPage1',
-  'ViewNewProfile',
-  'EarnTips',
-  'UnityadsPage',
-  'AdsPage',
-  'ExplorePhoto',
-  'PhotoView1',
-  'ExploreVideo',
-  'VideoView1',
-]
+// Every route of the app; the type makes a route added to the stack fail here until it is listed.
+const allRoutes: Record<RouteName, true> = {
+  SplashScreen: true,
+  InternetPage: true,
+  VideoScreen: true,
+  HomePage: true,
+  LoginPage: true,
+  ForgotPassword: true,
+  SignupPage1: true,
+  ViewNewProfile: true,
+  EarnTips: true,
+  UnityadsPage: true,
+  AdsPage: true,
+  ExplorePhoto: true,
+  PhotoView1: true,
+  ExploreVideo: true,
+  VideoView1: true,
+  OwnFollowerPage: true,
+  OwnFollowingPage: true,
+  RivalFollowerPage: true,
+  RivalFollowingPage: true,
+  NewProfileOption: true,
+  BlockList: true,
+  ProfilePhoto: true,
+  ProfileVideo: true,
+  ProfilePhoto1: true,
+  ProfileVideo1: true,
+  UploadImage: true,
+  UploadVideo: true,
+  ProfileOption: true,
+  UserDataEdit: true,
+  ChangePassword: true,
+  ChangeUsername: true,
+  KycDetails: true,
+  ContactusPage: true,
+  AnalyticsDashboard: true,
+  TransactionHistory: true,
+}
+const routeNames = Object.keys(allRoutes) as RouteName[]
 
 function Stub({route}: {route: {name: string; params?: object}}) {
   return <Text testID={`stub-${route.name}`}>{JSON.stringify(route.params ?? null)}</Text>
 }
+
+/** The stack of the last render, for tests that step back as the user would. */
+export const stackRef = createNavigationContainerRef<RootStackParamList>()
 
 /**
  * `below` puts stub screens under the real one, so pops and replaces can be seen.
@@ -48,9 +73,9 @@ export async function renderInStack<Name extends RouteName>(
     routes: [...below.map((n) => ({name: n})), {name, params: opts.params}],
   }
   return render(
-    <NavigationContainer initialState={initialState}>
+    <NavigationContainer ref={stackRef} initialState={initialState}>
       <Stack.Navigator screenOptions={{headerShown: false, animation: 'none'}}>
-        {routeNames.map((n) => (
+        {(routeNames.includes(name) ? routeNames : [...routeNames, name]).map((n) => (
           <Stack.Screen key={n} name={n} component={n === name ? component : Stub} />
         ))}
       </Stack.Navigator>

@@ -1,4 +1,4 @@
-// Mocks for native modules that cannot run under jest (secure store, links, file system).
+// Mocks for native modules that cannot run under jest (secure store, links, file system, messaging).
 
 jest.mock('expo-secure-store', () => {
   const items = new Map<string, string>()
@@ -76,3 +76,6 @@ jest.mock('expo-file-system', () => {
     UploadType: {BINARY_CONTENT: 0, MULTIPART: 1},
   }
 })
+
+// The phone's messaging library needs its native module at import; screens get the fake service.
+jest.mock('../src/platform/messaging', () => jest.requireActual('./fakeMessaging'))

@@ -24,10 +24,12 @@ const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_NETWORK_STATE',
   'android.permission.WAKE_LOCK',
   'com.google.android.gms.permission.AD_ID',
+  'android.permission.POST_NOTIFICATIONS',
 ]
 // Brought in by the template or by libraries, and removed from the merged manifest.
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.CAMERA',
   'android.permission.RECORD_AUDIO',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -40,13 +42,10 @@ const LEVELPLAY_GRADLE_LINES = [
   "implementation 'com.google.android.gms:play-services-basement:18.3.0'",
 ]
 // The texts iOS shows when the media picker first asks; each must read as plain words about Nuvelio.
-const IOS_USAGE_TEXTS = [
-  'NSPhotoLibraryUsageDescription',
-  'NSCameraUsageDescription',
-  'NSMicrophoneUsageDescription',
-]
+const IOS_USAGE_TEXTS = ['NSPhotoLibraryUsageDescription', 'NSCameraUsageDescription']
 // Capabilities the app does not use, whose texts would only raise questions in review.
 const IOS_ABSENT_KEYS = [
+  'NSMicrophoneUsageDescription',
   'NSFaceIDUsageDescription',
   'NSLocationWhenInUseUsageDescription',
   'NSContactsUsageDescription',
@@ -216,6 +215,12 @@ describe('native projects with an https share address', () => {
   it('registers the share address as an iOS associated domain', () => {
     const entitlements = readPlist(root, 'ios/Nuvelio/Nuvelio.entitlements')
     assert.deepEqual(entitlements['com.apple.developer.associated-domains'], ['applinks:nuvelio.example'])
+  })
+
+  it('lets iOS deliver push notifications, also to the app in the background', () => {
+    const entitlements = readPlist(root, 'ios/Nuvelio/Nuvelio.entitlements')
+    assert.equal(entitlements['aps-environment'], 'development')
+    assert.deepEqual(info.UIBackgroundModes, ['remote-notification'])
   })
 
   it('builds the iOS pods as static frameworks with Hermes', () => {

@@ -126,6 +126,10 @@ describe('the home feed against the real server', () => {
     )
     assert.equal(followed.status, 200)
     assert.equal(followed.body.success, true)
+    // the follow also arrives as a foreground message, which opens the follower's profile
+    await shown(page.getByTestId('view-new-profile')).waitFor()
+    await shown(page.getByTestId('back-button')).click()
+    await shown(page.getByText(`Hello ${demo.name}!`, {exact: true})).waitFor()
     assert.equal(await shown(page.getByText(`${follower.username} followed you `)).count(), 0)
 
     // the next open of the Home tab shows the new follower, and the promotion again

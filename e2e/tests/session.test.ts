@@ -54,10 +54,8 @@ describe('a session the server no longer accepts', () => {
     assert.equal(changed.body.success, true)
     user.password = 'second password 2'
 
-    // Coming back to the Home tab refreshes the stored user, which the server now refuses.
+    // The Search tab asks for its suggestions as the stored user, which the server now refuses.
     await shown(page.getByTestId('nav-1')).click()
-    await shown(page.getByTestId('tab-search')).waitFor()
-    await shown(page.getByTestId('nav-0')).click()
     await expectSignedOutAndTold(page)
     await context.close()
   })

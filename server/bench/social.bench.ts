@@ -3,7 +3,8 @@
 // its thread.
 //   npm run bench -w server
 // BENCH_ROUTES=fetchFeed,search measures only the routes whose label holds one of the words
-// (the minimal route is always measured).
+// (the minimal route is always measured). NUVELIO_LIST_CACHE_MS=0 measures search without its
+// copies of recent lists.
 import {spawn} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -111,18 +112,23 @@ function generate(dataDir: string): void {
       `INSERT INTO posts (owner_id, link, image_flag, thumbnail_link, view_count, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     )
+    // Each post collects views in the month it was posted and the two after, as far as now.
+    const monthViews = db.prepare(
+      'INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, ?)',
+    )
+    const thisMonth = monthOf(now)
     for (let p = 0; p < POSTS; p += 1) {
       const owner = userIdOf(skewed())
       const image = rand() < 0.6
       const link = `https://media.bench.test/${owner}/${p}.${image ? 'png' : 'mp4'}`
-      post.run(
-        owner,
-        link,
-        image ? 1 : 0,
-        image ? '' : `${link}.png`,
-        Math.floor(rand() * 500),
-        later(p / POSTS),
-      )
+      const at = later(p / POSTS)
+      post.run(owner, link, image ? 1 : 0, image ? '' : `${link}.png`, Math.floor(rand() * 500), at)
+      const posted = new Date(at)
+      for (let k = 0; k < 3; k += 1) {
+        const month = monthOf(Date.UTC(posted.getUTCFullYear(), posted.getUTCMonth() + k, 1))
+        if (month > thisMonth) break
+        monthViews.run(owner, month, link, 1 + Math.floor(rand() * 2000))
+      }
     }
     const follow = db.prepare(
       'INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
@@ -154,6 +160,7 @@ async function serve(dataDir: string): Promise<void> {
     NUVELIO_LOG_LEVEL: 'warn',
     PORT: '0',
     HOST: '127.0.0.1',
+    NUVELIO_LIST_CACHE_MS: process.env.NUVELIO_LIST_CACHE_MS ?? '',
   })
   const {app} = await buildServer(config)
   await app.listen({port: 0, host: '127.0.0.1'})
@@ -232,6 +239,14 @@ async function main(): Promise<void> {
       const rand = random(7)
       const anyUser = () => Math.floor(rand() * USERS)
       const prefixes = Array.from({length: 200}, (_, i) => handleOf(i * 37).slice(0, 2 + (i % 3)))
+      // What people type: the beginning of someone's handle or name, one request per pause, from
+      // the first letter to the whole text.
+      const typed = () => {
+        const i = anyUser()
+        const name = `${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]}`
+        const text = rand() < 0.5 ? handleOf(i) : name.toLowerCase()
+        return text.slice(0, 1 + Math.floor(rand() * text.length))
+      }
       const signedIn = (query: () => string) => () => {
         const i = anyUser()
         return {body: JSON.stringify({username: query(), _id: userIdOf(i)}), token: tokenOf(i)}
@@ -246,9 +261,26 @@ async function main(): Promise<void> {
             return {body: JSON.stringify({_id: userIdOf(i)}), token: tokenOf(i)}
           },
         ],
+        ['/search while typing', '/search', signedIn(typed)],
         ['/search text prefix', '/search', signedIn(() => prefixes[anyUser() % prefixes.length]!)],
         ['/search text, no match', '/search', signedIn(() => `zz${anyUser()}`)],
         ['/search "***"', '/search', signedIn(() => '***')],
+        [
+          '/fetchAnalytics (months close on the first read of each user)',
+          '/fetchAnalytics',
+          () => {
+            const i = anyUser()
+            return {body: JSON.stringify({userId: userIdOf(i)}), token: tokenOf(i)}
+          },
+        ],
+        [
+          '/fetchTransaction',
+          '/fetchTransaction',
+          () => {
+            const i = anyUser()
+            return {body: JSON.stringify({userId: userIdOf(i)}), token: tokenOf(i)}
+          },
+        ],
         [
           '/getFollowingData',
           '/getFollowingData',

@@ -27,7 +27,38 @@ describe('loadConfig', () => {
     assert.equal(config.port, 0)
   })
 
+  it('reads the rate as whole paise and picks the push sender by environment', () => {
+    const cases: [Record<string, string>, number, string][] = [
+      [{}, 2500, 'dev'],
+      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'dev'],
+      [
+        {
+          NUVELIO_RUPEES_PER_1000_VIEWS: '12.5',
+          NUVELIO_ENV: 'production',
+          NUVELIO_SMS_GATEWAY_URL: 'https://s.x',
+        },
+        1250,
+        'off',
+      ],
+      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json'}, 2500, 'fcm'],
+      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'dev'],
+    ]
+    for (const [env, paise, sender] of cases) {
+      const config = loadConfig(env)
+      assert.deepEqual(
+        [config.ratePaisePer1000Views, config.pushSender],
+        [paise, sender],
+        JSON.stringify(env),
+      )
+    }
+  })
+
   const bad: Record<string, string>[] = [
+    {NUVELIO_RUPEES_PER_1000_VIEWS: '1.005'},
+    {NUVELIO_RUPEES_PER_1000_VIEWS: '-1'},
+    {NUVELIO_RUPEES_PER_1000_VIEWS: '1e3'},
+    {NUVELIO_PUSH_SENDER: 'fcm'},
+    {NUVELIO_PUSH_SENDER: 'apns'},
     {PORT: 'eighty'},
     {PORT: '70000'},
     {NUVELIO_UPDATE_FLAG: 'maybe'},

@@ -51,6 +51,20 @@ export interface ServerConfig {
   trustProxy: false | number | string[]
   privacyHtmlFile: string
   termsHtmlFile: string
+  /** What creators earn: paise per 1,000 counted views. */
+  ratePaisePer1000Views: number
+  /** Where push messages go: the development channel, the messaging service, or nowhere. */
+  pushSender: PushSenderKind
+  /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
+  fcmServiceAccountFile: string
+  /** Followers told of one post at most. */
+  pushFanoutLimit: number
+  /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
+  listCacheMs: number
+  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+  stopTimeoutMs: number
+  /** Stored files no record links are removed at start-up once they are this old. */
+  orphanGraceMs: number
   /** postgres:// address of a shared database; '' means the SQLite file in the data folder. */
   databaseUrl: string
   /** Connections each server process keeps to that database at most. */
@@ -80,6 +94,8 @@ export interface S3Settings {
   /** Public origin of the objects for direct links; '' means endpoint/bucket. */
   publicUrl: string
 }
+
+export type PushSenderKind = 'dev' | 'fcm' | 'off'
 
 type Env = Record<string, string | undefined>
 
@@ -187,6 +203,33 @@ function s3Settings(env: Env, mediaStore: ServerConfig['mediaStore']): S3Setting
   return settings
 }
 
+/** Rupees with at most two decimals, as whole paise; never through floating point. */
+function rupeesAsPaise(env: Env, name: string, fallbackPaise: number, maxRupees: number): number {
+  const raw = text(env, name, '')
+  if (raw === '') return fallbackPaise
+  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw)
+  const paise = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN
+  if (!match || paise > maxRupees * 100) {
+    throw new ConfigError(
+      `${name} must be rupees from 0 to ${maxRupees} with at most two decimals, got "${raw}"`,
+    )
+  }
+  return paise
+}
+
+function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: string): PushSenderKind {
+  const raw = text(env, 'NUVELIO_PUSH_SENDER', '').toLowerCase()
+  const kind =
+    raw === '' ? (serviceAccountFile !== '' ? 'fcm' : environment === 'production' ? 'off' : 'dev') : raw
+  if (kind !== 'dev' && kind !== 'fcm' && kind !== 'off') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER must be dev, fcm or off')
+  }
+  if (kind === 'fcm' && serviceAccountFile === '') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER is fcm but NUVELIO_FCM_SERVICE_ACCOUNT_FILE is not set')
+  }
+  return kind
+}
+
 function trustProxy(env: Env): ServerConfig['trustProxy'] {
   const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
   const lower = raw.toLowerCase()
@@ -229,6 +272,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   if (serverSecret !== '' && serverSecret.length < 32) {
     throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
   }
+  const fcmServiceAccountFile = optionalPath('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
+  const pushSender = pushSenderKind(env, environment, fcmServiceAccountFile)
   const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
   const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
   const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
@@ -279,6 +324,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolSize: integer(env, 'NUVELIO_DATABASE_POOL_SIZE', 10, 1, 1000),
     mediaStore,
     s3: s3Settings(env, mediaStore),
+    ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
+    pushSender,
+    fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
+    pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
+    listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
+    stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+    orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
   }
 }
 

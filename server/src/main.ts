@@ -23,10 +23,16 @@ async function main(): Promise<void> {
   if (notice) console.log(notice)
 
   let stopping = false
+  // New requests are refused with 503 while those in flight finish; past the deadline their
+  // connections are cut, and the store is closed either way.
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
     app.log.info({signal}, 'shutting down')
+    setTimeout(() => {
+      app.log.warn('requests still in flight at the stop deadline are cut off')
+      app.server.closeAllConnections()
+    }, config.stopTimeoutMs).unref()
     close().then(
       () => process.exit(0),
       (error: unknown) => {

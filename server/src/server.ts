@@ -8,11 +8,17 @@ import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
 import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
-import {mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
+import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
+import {Background} from './background.ts'
+import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
+import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
+import type {PushSender} from './outside/push.ts'
+import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import type {MediaStore} from './media/MediaStore.ts'
+import {sweepOrphans} from './media/orphanSweep.ts'
 import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
@@ -20,6 +26,7 @@ import {S3MediaStore} from './media/s3MediaStore.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
 import {registerMediaRoutes} from './routes/media.ts'
 import {registerUploadRoutes} from './routes/uploads.ts'
@@ -45,6 +52,10 @@ import {compressedCopiesFresh} from './web/precompress.ts'
 export interface BuiltServer {
   app: FastifyInstance
   store: Store
+  /** Resolves once the work that follows answers (push messages) has finished. */
+  settled(): Promise<void>
+  /** Every route registered, as Fastify has it. */
+  routes: {method: string; url: string}[]
   close(): Promise<void>
 }
 
@@ -52,6 +63,7 @@ export interface ServerOverrides {
   store?: Store
   media?: MediaStore
   sms?: SmsSender
+  push?: PushSender
   now?: () => number
   sleep?: (ms: number) => Promise<void>
   /** Where log lines go instead of standard output. */
@@ -124,6 +136,18 @@ function smsSenderFor(config: ServerConfig, store: Store, now: () => number): Sm
     : new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
 }
 
+function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
+  if (config.pushSender === 'dev') return new DevChannelPush(store, now)
+  if (config.pushSender !== 'fcm') return null
+  try {
+    return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+  } catch (error) {
+    if (error instanceof PushError)
+      throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)
+    throw error
+  }
+}
+
 /** The data folder is the owner's alone: it holds the accounts and the server's secret. */
 function prepareDataDir(dataDir: string): void {
   fs.mkdirSync(dataDir, {recursive: true, mode: 0o700})
@@ -186,6 +210,7 @@ export async function buildServer(
 
   const logRequests = config.logLevel === 'debug' || config.logLevel === 'trace'
   const summary = {requests: 0, clientErrors: 0, serverErrors: 0}
+  const routes: BuiltServer['routes'] = []
   const summaryTimer = setInterval(() => {
     if (summary.requests === 0) return
     app.log.info({...summary, seconds: REQUEST_SUMMARY_MS / 1000}, 'requests served')
@@ -193,15 +218,19 @@ export async function buildServer(
   }, REQUEST_SUMMARY_MS)
   summaryTimer.unref()
 
+  const background = new Background(app.log)
+
   try {
     const now = overrides.now ?? Date.now
+    const push = overrides.push ?? pushSenderFor(config, store, now)
+    const limiter = new AttemptLimiter(store, secret, now)
     const deps: RouteDeps = {
       config,
       store,
       sms: overrides.sms ?? smsSenderFor(config, store, now),
       now,
       passwords: passwordHasher((job) => hashPool.derive(job)),
-      limiter: new AttemptLimiter(store, secret, now),
+      limiter,
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
@@ -209,11 +238,19 @@ export async function buildServer(
         overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
       uploads,
       videos: new VideoTools(config),
+      background,
+      notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),
+      devPushChannel: push instanceof DevChannelPush,
     }
+
+    // File times are the real clock's, whatever clock the routes are given.
+    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
+    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
       route.bodyLimit ??= bodyLimitFor(route.url, config)
+      for (const method of [route.method].flat()) routes.push({method, url: route.url})
     })
 
     // Bodies of ordinary routes are small: one that trickles in past the deadline is cut off,
@@ -233,6 +270,7 @@ export async function buildServer(
     app.addHook('onRequestAbort', clearBodyTimer)
     app.addHook('onResponse', async (request, reply) => {
       await clearBodyTimer(request)
+      background.answered(request)
       summary.requests++
       if (reply.statusCode >= 500) summary.serverErrors++
       else if (reply.statusCode >= 400) summary.clientErrors++
@@ -344,9 +382,11 @@ export async function buildServer(
     registerUploadRoutes(app, deps)
     registerMediaRoutes(app, deps)
     registerExploreRoutes(app, deps)
+    registerEarningsRoutes(app, deps)
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
+      await background.settled()
       await hashPool.close()
     })
     await app.ready()
@@ -361,6 +401,8 @@ export async function buildServer(
   return {
     app,
     store,
+    settled: () => background.settled(),
+    routes,
     async close() {
       await app.close()
       await store.close()

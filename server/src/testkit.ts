@@ -91,6 +91,30 @@ export async function storedBytes(server: TestServer): Promise<Buffer> {
   )
 }
 
+/** Every row of every table of the server's database, with its table's name. */
+export async function storedRows(server: TestServer): Promise<{table: string; row: JsonMap}[]> {
+  const found: {table: string; row: JsonMap}[] = []
+  if (server.store instanceof PgStore) {
+    const db = server.store.db
+    const tables = await db.rows<{name: string}>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    )
+    for (const {name} of tables) {
+      for (const row of await db.rows<JsonMap>(`SELECT * FROM "${name}"`)) found.push({table: name, row})
+    }
+    return found
+  }
+  const db = (server.store as SqliteStore).db
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .pluck()
+    .all() as string[]
+  for (const name of tables) {
+    for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as JsonMap[]) found.push({table: name, row})
+  }
+  return found
+}
+
 export async function dropTestSchema(schema: string): Promise<void> {
   await admin?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
 }
@@ -122,6 +146,8 @@ export async function startTestServer(
     // Suites sign up many users from one address; the sign-up limit has tests of its own.
     NUVELIO_SIGNUP_LIMIT_PER_HOUR: '10000',
     ...database,
+    // Lists are read afresh, so a suite sees its own writes at once; the copies have tests of their own.
+    NUVELIO_LIST_CACHE_MS: '0',
     ...env,
   })
   const built = await buildServer(config, overrides)

@@ -1,4 +1,4 @@
-import {containsBytes, jsonChunks} from './jsonBytes'
+import {ByteSlices, containsBytes, jsonChunks, jsonChunksAsync} from './jsonBytes'
 
 // What the chunks must equal: the one-string encoding with byte buffers as plain number arrays.
 function reference(value: unknown): Uint8Array {
@@ -81,7 +81,64 @@ describe('jsonChunks', () => {
   })
 })
 
+// A file read a slice at a time, as a picked file is; `reads` records the slices asked for.
+function sliced(bytes: Uint8Array, sliceSize: number, reads: [number, number][] = []): ByteSlices {
+  return new ByteSlices(
+    bytes.length,
+    async (start, end) => {
+      reads.push([start, end])
+      return bytes.slice(start, end)
+    },
+    sliceSize,
+  )
+}
+
+async function joinedAsync(value: unknown, chunkSize?: number): Promise<Uint8Array> {
+  const parts: Uint8Array[] = []
+  for await (const c of jsonChunksAsync(value, {chunkSize, reuseBuffer: true})) parts.push(c.slice())
+  const out = new Uint8Array(parts.reduce((n, c) => n + c.length, 0))
+  let o = 0
+  for (const c of parts) {
+    out.set(c, o)
+    o += c.length
+  }
+  return out
+}
+
+describe('jsonChunksAsync with a file read in slices', () => {
+  it.each<[string, Uint8Array, number]>([
+    ['an empty file', new Uint8Array(0), 16],
+    ['one byte', new Uint8Array([255]), 16],
+    ['slices of one byte', all256, 1],
+    ['slices not dividing the size', pseudoRandom, 333],
+    ['one slice for the whole file', pseudoRandom, 1 << 20],
+  ])('encodes %s exactly as the same bytes in memory', async (_what, bytes, sliceSize) => {
+    const expected = reference({_id: 'u1', videoData: bytes, tail: [new Uint8Array([1, 2])]})
+    for (const chunkSize of [5, 64, undefined]) {
+      const value = {_id: 'u1', videoData: sliced(bytes, sliceSize), tail: [new Uint8Array([1, 2])]}
+      expect(await joinedAsync(value, chunkSize)).toEqual(expected)
+    }
+  })
+
+  it('reads each slice once, in order, covering the file', async () => {
+    const reads: [number, number][] = []
+    await joinedAsync({v: sliced(pseudoRandom, 2000, reads)})
+    expect(reads).toEqual([
+      [0, 2000],
+      [2000, 4000],
+      [4000, 5000],
+    ])
+  })
+
+  it('fails when the file is shorter than it was measured, and the sync encoder refuses slices', async () => {
+    const shrunk = new ByteSlices(10, async () => new Uint8Array(3), 4)
+    await expect(joinedAsync({v: shrunk})).rejects.toThrow('the file changed while it was read')
+    expect(() => Array.from(jsonChunks({v: sliced(all256, 8)}))).toThrow(TypeError)
+  })
+})
+
 it.each<[unknown, boolean]>([
+  [{a: {b: sliced(new Uint8Array(0), 1)}}, true],
   [{a: 1, b: ['x', {c: null}]}, false],
   [{a: {b: [1, new Uint8Array(1)]}}, true],
   [new Uint8Array(0), true],

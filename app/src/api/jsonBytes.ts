@@ -23,9 +23,21 @@ const OPEN_BRACKET = 0x5b
 const CLOSE_BRACKET = 0x5d
 const encoder = new TextEncoder()
 
-/** True when a Uint8Array sits anywhere inside `value` (such bodies go out in chunks). */
+/**
+ * Bytes that are read a slice at a time when the body is encoded (a picked file), so the whole file
+ * is never in memory at once. Encoded exactly as a Uint8Array of the same bytes.
+ */
+export class ByteSlices {
+  constructor(
+    readonly size: number,
+    readonly read: (start: number, end: number) => Promise<Uint8Array>,
+    readonly sliceSize = 4 * DEFAULT_CHUNK_SIZE,
+  ) {}
+}
+
+/** True when a Uint8Array or ByteSlices sits anywhere inside `value` (such bodies go out in chunks). */
 export function containsBytes(value: unknown, seen: Set<object> = new Set()): boolean {
-  if (value instanceof Uint8Array) return true
+  if (value instanceof Uint8Array || value instanceof ByteSlices) return true
   if (typeof value !== 'object' || value === null || seen.has(value)) return false
   seen.add(value)
   const items = Array.isArray(value) ? value : Object.values(value)
@@ -68,18 +80,56 @@ export type JsonChunksOptions = {
 }
 
 type Chunks = Generator<Uint8Array<ArrayBuffer>, void, undefined>
+// The walk stops at each ByteSlices for the asynchronous encoder to write its bytes.
+type Walk = Generator<Uint8Array<ArrayBuffer> | ByteSlices, void, undefined>
 
-/**
- * The JSON text of `value` as UTF-8 chunks. Member order, string escapes, toJSON, skipped members
- * and errors (cycles, BigInt) follow JSON.stringify.
- */
-export function* jsonChunks(value: unknown, options: JsonChunksOptions = {}): Chunks {
-  const {chunkSize = DEFAULT_CHUNK_SIZE, reuseBuffer = false} = options
-  const w = new ChunkWriter(Math.max(4, Math.floor(chunkSize)), reuseBuffer)
+function* walk(w: ChunkWriter, value: unknown): Walk {
   const top = prepare(value, '')
   if (top === undefined) return
   yield* writeValue(w, top, new Set())
   if (w.pos > 0) yield w.take()
+}
+
+function writerFor(options: JsonChunksOptions): ChunkWriter {
+  const {chunkSize = DEFAULT_CHUNK_SIZE, reuseBuffer = false} = options
+  return new ChunkWriter(Math.max(4, Math.floor(chunkSize)), reuseBuffer)
+}
+
+/**
+ * The JSON text of `value` as UTF-8 chunks. Member order, string escapes, toJSON, skipped members
+ * and errors (cycles, BigInt) follow JSON.stringify. ByteSlices need jsonChunksAsync.
+ */
+export function* jsonChunks(value: unknown, options: JsonChunksOptions = {}): Chunks {
+  for (const item of walk(writerFor(options), value)) {
+    if (item instanceof ByteSlices) throw new TypeError('ByteSlices are read asynchronously')
+    yield item
+  }
+}
+
+/** As jsonChunks, with the slices of each ByteSlices read one after the other while encoding. */
+export async function* jsonChunksAsync(
+  value: unknown,
+  options: JsonChunksOptions = {},
+): AsyncGenerator<Uint8Array<ArrayBuffer>, void, undefined> {
+  const w = writerFor(options)
+  for (const item of walk(w, value)) {
+    if (!(item instanceof ByteSlices)) {
+      yield item
+      continue
+    }
+    yield* openByteArray(w)
+    const step = Math.max(1, Math.floor(item.sliceSize))
+    let written = 0
+    while (written < item.size) {
+      const end = Math.min(item.size, written + step)
+      const slice = await item.read(written, end)
+      // A file that changed after it was measured would give a body that lies about its bytes.
+      if (slice.length !== end - written) throw new Error('the file changed while it was read')
+      yield* writeElements(w, slice)
+      written = end
+    }
+    yield* closeByteArray(w, written)
+  }
 }
 
 // What JSON.stringify does to a member before writing it; undefined means "leave it out".
@@ -95,7 +145,7 @@ function prepare(value: unknown, key: string): unknown {
   return value
 }
 
-function* writeValue(w: ChunkWriter, v: unknown, stack: Set<object>): Chunks {
+function* writeValue(w: ChunkWriter, v: unknown, stack: Set<object>): Walk {
   if (v === null) return yield* writeAscii(w, 'null')
   switch (typeof v) {
     case 'string':
@@ -108,6 +158,10 @@ function* writeValue(w: ChunkWriter, v: unknown, stack: Set<object>): Chunks {
       throw new TypeError('Do not know how to serialize a BigInt')
   }
   if (v instanceof Uint8Array) return yield* writeByteArray(w, v)
+  if (v instanceof ByteSlices) {
+    yield v
+    return
+  }
   const obj = v as object
   if (stack.has(obj)) throw new TypeError('Converting circular structure to JSON')
   stack.add(obj)
@@ -165,15 +219,14 @@ function fillDigits(view: DataView, p: number, bytes: Uint8Array, i: number, end
   return p
 }
 
-function* writeByteArray(w: ChunkWriter, bytes: Uint8Array): Chunks {
+function* openByteArray(w: ChunkWriter): Chunks {
   if (w.pos === w.size) yield w.take()
   w.buf[w.pos++] = OPEN_BRACKET
+}
+
+// Each element is written with its comma.
+function* writeElements(w: ChunkWriter, bytes: Uint8Array): Chunks {
   const n = bytes.length
-  if (n === 0) {
-    if (w.pos === w.size) yield w.take()
-    w.buf[w.pos++] = CLOSE_BRACKET
-    return
-  }
   let i = 0
   while (i < n) {
     // Elements that surely fit: each stores four bytes and advances by at most four.
@@ -186,6 +239,20 @@ function* writeByteArray(w: ChunkWriter, bytes: Uint8Array): Chunks {
     w.pos = fillDigits(w.view, w.pos, bytes, i, end)
     i = end
   }
+}
+
+function* closeByteArray(w: ChunkWriter, count: number): Chunks {
+  if (count === 0) {
+    if (w.pos === w.size) yield w.take()
+    w.buf[w.pos++] = CLOSE_BRACKET
+    return
+  }
   // Chunks are only taken before an element, so the last element's comma is still in this buffer.
   w.buf[w.pos - 1] = CLOSE_BRACKET
+}
+
+function* writeByteArray(w: ChunkWriter, bytes: Uint8Array): Chunks {
+  yield* openByteArray(w)
+  yield* writeElements(w, bytes)
+  yield* closeByteArray(w, bytes.length)
 }

@@ -2,7 +2,7 @@ import {log} from '../lib/log'
 import {postChunks} from '../platform/largeBody'
 import {PreferenceUtils} from '../storage/PreferenceUtils'
 import {AppNetworkConstants} from './AppNetworkConstants'
-import {containsBytes, jsonChunks} from './jsonBytes'
+import {containsBytes, jsonChunksAsync} from './jsonBytes'
 import {isJsonMap, type JsonMap} from './records'
 import {endExpiredSession} from './sessionExpiry'
 
@@ -54,7 +54,7 @@ function errorText(e: unknown): string {
 class EncodeError extends Error {}
 
 // Errors thrown while the body is being encoded are told apart from network errors.
-function* tagEncodeErrors(chunks: Iterable<Uint8Array>): Generator<Uint8Array> {
+async function* tagEncodeErrors(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
   try {
     yield* chunks
   } catch (e) {
@@ -117,7 +117,7 @@ export class HttpClient {
       if (body === null) {
         res = await fetchText(url, {method: 'POST', headers, signal})
       } else if (containsBytes(body)) {
-        res = await postChunks(url, headers, tagEncodeErrors(jsonChunks(body, {reuseBuffer: true})))
+        res = await postChunks(url, headers, tagEncodeErrors(jsonChunksAsync(body, {reuseBuffer: true})))
       } else {
         let text: string
         try {

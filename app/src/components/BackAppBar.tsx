@@ -1,14 +1,16 @@
 import {MaterialIcons} from '@expo/vector-icons'
+import type {ReactNode} from 'react'
 import {Pressable, StyleSheet, View, type TextStyle} from 'react-native'
 
 import {useAppNavigation} from '../navigation'
 import {colors} from '../theme'
 import {BrandAppBar} from './BrandAppBar'
 
-type Props = {title: string; titleStyle?: TextStyle}
+// `actions` (the right end) replaces the blank that keeps the title centred.
+type Props = {title: string; titleStyle?: TextStyle; actions?: ReactNode}
 
 /** The purple bar of a pushed screen: the back button and a centred title, shrunk to fit. */
-export function BackAppBar({title, titleStyle}: Props) {
+export function BackAppBar({title, titleStyle, actions}: Props) {
   const navigation = useAppNavigation()
   return (
     <BrandAppBar
@@ -27,7 +29,7 @@ export function BackAppBar({title, titleStyle}: Props) {
         </Pressable>
       }
       // balances the back button so the title sits in the middle
-      actions={<View style={styles.back} />}
+      actions={actions ?? <View style={styles.back} />}
     />
   )
 }

@@ -12,6 +12,8 @@ type Props = {
   error?: string | null
   secureTextEntry?: boolean
   keyboardType?: KeyboardTypeOptions
+  /** False shows the text greyed and read-only. */
+  editable?: boolean
   /** Enter (the keyboard's return key): the screen's main button. */
   onSubmitEditing?: () => void
   testID?: string
@@ -29,6 +31,7 @@ export function FormField({
   error,
   secureTextEntry,
   keyboardType,
+  editable = true,
   onSubmitEditing,
   testID,
 }: Props) {
@@ -38,7 +41,8 @@ export function FormField({
       <View style={[styles.field, focused ? styles.focused : null]}>
         <MaterialIcons name={icon} size={24} color={colors.purpleIcon} style={styles.icon} />
         <TextInput
-          style={styles.input}
+          style={[styles.input, editable ? null : styles.disabled]}
+          editable={editable}
           value={value}
           onChangeText={onChangeText}
           placeholder={hint}
@@ -87,5 +91,6 @@ const styles = StyleSheet.create({
     paddingVertical: 0,
     ...noFocusRing,
   },
+  disabled: {color: colors.greyText},
   error: {marginTop: 6, marginLeft: 12},
 })

@@ -13,10 +13,12 @@ type Props = {
   height: number
   // the own profile marks the picture with an online dot
   greenDot?: boolean
+  // behind a picture that does not fill the circle; other users' profiles use a light grey
+  circleColor?: string
 }
 
 /** The top of a profile: a purple banner with the user's picture in a circle over its lower edge. */
-export function ProfileHeader({dpLink, height, greenDot = false}: Props) {
+export function ProfileHeader({dpLink, height, greenDot = false, circleColor = colors.white}: Props) {
   log('profile picture ', dpLink)
   return (
     <View style={{height: Math.max(height, CIRCLE)}} testID="profile-header">
@@ -24,7 +26,7 @@ export function ProfileHeader({dpLink, height, greenDot = false}: Props) {
         colors={[colors.purple, colors.lightPurple]}
         style={[styles.banner, {height: Math.max(height, CIRCLE) - CIRCLE / 2}]}
       />
-      <View style={styles.circle}>
+      <View style={[styles.circle, {backgroundColor: circleColor}]}>
         {dpLink !== '' ? <Image source={{uri: dpLink}} style={styles.picture} contentFit="contain" /> : null}
       </View>
       {greenDot ? (
@@ -46,7 +48,6 @@ const styles = StyleSheet.create({
     height: CIRCLE,
     borderRadius: CIRCLE / 2,
     overflow: 'hidden',
-    backgroundColor: colors.white,
   },
   picture: {width: CIRCLE, height: CIRCLE},
   badge: {

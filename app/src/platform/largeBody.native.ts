@@ -10,7 +10,7 @@ export const postChunks: PostChunks = async (url, headers, chunks) => {
     file.create({overwrite: true})
     const handle = file.open(FileMode.WriteOnly)
     try {
-      for (const chunk of chunks) handle.writeBytes(chunk)
+      for await (const chunk of chunks) handle.writeBytes(chunk)
     } finally {
       handle.close()
     }

@@ -8,7 +8,7 @@ const PARTS_PER_FOLD = 16
 export const postChunks: PostChunks = async (url, headers, chunks) => {
   let body = new Blob([])
   let parts: BlobPart[] = []
-  for (const chunk of chunks) {
+  for await (const chunk of chunks) {
     parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]))
     if (parts.length >= PARTS_PER_FOLD) {
       body = new Blob([body, ...parts])

@@ -10,3 +10,19 @@ export type PickedMedia = {
   // On the web the picked file itself, read in slices while uploading.
   webFile?: Blob
 }
+
+export type PickKind = 'image' | 'video'
+
+/** The code of a refused gallery access; the screen then opens the app's system settings. */
+export const PHOTO_ACCESS_DENIED = 'photo_access_denied'
+
+/** A failure of the picker or of reading the picked file; `code` is the platform's error code. */
+export class PickerError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'PickerError'
+  }
+}

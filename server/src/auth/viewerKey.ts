@@ -1,5 +1,5 @@
 import type {FastifyRequest} from 'fastify'
-import type {Viewer} from '../store/Store.ts'
+import {viewerKeyOfUser, type Viewer} from '../store/Store.ts'
 import type {RouteDeps} from '../routes/deps.ts'
 import {viewerOf} from './viewer.ts'
 
@@ -9,5 +9,7 @@ import {viewerOf} from './viewer.ts'
  */
 export async function viewerKeyOf(request: FastifyRequest, deps: RouteDeps): Promise<Viewer> {
   const id = await viewerOf(request, deps)
-  return id !== null ? {key: `u:${id}`, id} : {key: `a:${deps.limiter.key('viewer', request.ip)}`, id: null}
+  return id !== null
+    ? {key: viewerKeyOfUser(id), id}
+    : {key: `a:${deps.limiter.key('viewer', request.ip)}`, id: null}
 }

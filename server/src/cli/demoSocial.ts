@@ -15,6 +15,8 @@ interface DemoPost {
   handle: string
   kind: 'photo' | 'video'
   age: number
+  /** Counted views by months ago (0: this month), for the demo creator's earnings. */
+  views?: readonly (readonly [monthsAgo: number, views: number])[]
 }
 
 export const DEMO_POSTS: readonly DemoPost[] = [
@@ -29,7 +31,30 @@ export const DEMO_POSTS: readonly DemoPost[] = [
   {handle: 'dara', kind: 'photo', age: 70 * MINUTE},
   {handle: 'ben', kind: 'photo', age: 40 * MINUTE},
   {handle: 'eli', kind: 'photo', age: 12 * MINUTE},
+  // The demo creator's earnings: views over the last two months and this one.
+  {
+    handle: 'dara',
+    kind: 'photo',
+    age: 80 * DAY,
+    views: [
+      [2, 1200],
+      [1, 730],
+      [0, 90],
+    ],
+  },
+  {
+    handle: 'dara',
+    kind: 'video',
+    age: 50 * DAY,
+    views: [
+      [1, 2100],
+      [0, 40],
+    ],
+  },
 ]
+
+/** The demo creator, whose posts earn. */
+export const DEMO_CREATOR = 'dara'
 
 // Every demo user follows every other; the follows are spread over the last month.
 const FOLLOW_AGES = [30 * DAY, 20 * DAY, 9 * DAY, 4 * DAY, 30 * HOUR, 5 * HOUR, 2 * HOUR, 25 * MINUTE]
@@ -67,11 +92,25 @@ export interface DemoSocialOptions {
   mediaBaseUrl: string
   introVideo: string
   now: number
+  /** The earnings rate, paise per 1,000 views. */
+  ratePaise: number
+}
+
+/**
+ * When in month `monthsAgo` a demo view is counted: the middle of that month, but never before the
+ * post existed nor after now, and never outside the month. Null when there is no such moment.
+ */
+export function demoViewTime(monthsAgo: number, postedAt: number, now: number): number | null {
+  const today = new Date(now)
+  const start = Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - monthsAgo, 1)
+  const end = Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - monthsAgo + 1, 1)
+  const at = Math.min(Math.max(start + (end - start) / 2, postedAt + MINUTE), now - MINUTE)
+  return at >= start && at < end && at >= postedAt ? at : null
 }
 
 /** Adds what is missing; safe to run again. Answers how many posts it added. */
 export async function seedDemoSocial(store: Store, options: DemoSocialOptions): Promise<number> {
-  const {mediaDir, mediaBaseUrl, introVideo, now} = options
+  const {mediaDir, mediaBaseUrl, introVideo, now, ratePaise} = options
   const ids = new Map<string, string>()
   for (const handle of Object.keys(HUES)) {
     const id = await store.social.findUserIdByHandle(handle)
@@ -114,7 +153,24 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
       for (let v = 0; v < (n * 7) % 5; v += 1) {
         await store.discover.addView({link, ownerId, viewer: {key: `seed:${v}`, id: null}, now, windowMs: 0})
       }
+      for (const [monthsAgo, views] of post.views ?? []) {
+        const at = demoViewTime(monthsAgo, now - post.age, now)
+        if (at === null) continue
+        for (let v = 0; v < views; v += 1) {
+          const viewer = {key: `seed:${n}:${monthsAgo}:${v}`, id: null}
+          await store.discover.addView({link, ownerId, viewer, now: at, windowMs: 0})
+        }
+      }
     }
+  }
+
+  // The ended months become statements, the oldest of them paid, so the history shows both states.
+  const creatorId = ids.get(DEMO_CREATOR)
+  if (creatorId !== undefined && added > 0) {
+    const thisMonth = new Date(now).toISOString().slice(0, 7)
+    await store.earnings.closeMonths({ownerId: creatorId, before: thisMonth, ratePaise, now})
+    const oldest = (await store.earnings.statements(creatorId, 100)).at(-1)
+    if (oldest && oldest.paidAt === null) await store.earnings.markPaid([oldest.id], now)
   }
 
   const members = [...ids.entries()]

@@ -3,10 +3,11 @@ import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import type {JsonMap} from '../store/Store.ts'
 import {startTestServer, type TestServer} from '../testkit.ts'
-import {DEMO_POSTS, DEMO_PROMOTED, seedDemoSocial} from './demoSocial.ts'
+import {DEMO_CREATOR, DEMO_POSTS, DEMO_PROMOTED, seedDemoSocial} from './demoSocial.ts'
 import {DEFAULT_DEMO_PASSWORD, DEMO_USERS, seed} from './seed.ts'
 
 const DAY = 24 * 60 * 60 * 1000
+const RATE_PAISE = 2500
 
 describe('the demo seed', () => {
   let server: TestServer
@@ -48,6 +49,7 @@ describe('the demo relations and posts', () => {
       mediaBaseUrl: 'http://localhost/media',
       introVideo: path.join(import.meta.dirname, '..', '..', 'assets', 'intro.mp4'),
       now,
+      ratePaise: RATE_PAISE,
     }
     assert.equal(await seedDemoSocial(server.store, options), DEMO_POSTS.length)
     assert.equal(await seedDemoSocial(server.store, options), 0)
@@ -78,5 +80,47 @@ describe('the demo relations and posts', () => {
       assert.equal(answer.statusCode, 200, link)
       assert.match(String(answer.headers['content-type']), /^(image\/jpeg|video\/mp4)/)
     }
+  })
+
+  it('give the demo creator earnings over past months that reconcile, the oldest statement paid', async () => {
+    const creator = DEMO_USERS.find((u) => u.userId === DEMO_CREATOR)!
+    const login = await server.post('/login', {phone: creator.phoneNumber, password: DEFAULT_DEMO_PASSWORD})
+    const id = (login.json.data as JsonMap)._id as string
+    const token = login.json.token as string
+    const analytics = (await server.post('/fetchAnalytics', {userId: id}, token)).json.data as {
+      analyticsData: Record<string, {viewCount: number; income: number; mediaData: Record<string, number>}>
+      totalAmount: number
+      pendingAmount: number
+    }
+    const today = new Date()
+    const keyOf = (monthsAgo: number) => {
+      const d = new Date(Date.UTC(today.getUTCFullYear(), today.getUTCMonth() - monthsAgo, 1))
+      return `${d.getUTCMonth()}_${d.getUTCFullYear()}`
+    }
+    assert.equal(analytics.analyticsData[keyOf(2)]?.viewCount, 1200)
+    assert.equal(analytics.analyticsData[keyOf(1)]?.viewCount, 730 + 2100)
+    let total = 0
+    for (const month of Object.values(analytics.analyticsData)) {
+      assert.equal(
+        month.viewCount,
+        Object.values(month.mediaData).reduce((a, b) => a + b, 0),
+      )
+      assert.equal(month.income, Math.floor((month.viewCount * RATE_PAISE) / 100_000))
+      total += month.income
+    }
+    assert.equal(analytics.totalAmount, total)
+
+    const statements = (await server.post('/fetchTransaction', {userId: id}, token)).json.data as {
+      income: string
+      status: boolean
+    }[]
+    assert.deepEqual(
+      statements.map((s) => [s.income, s.status]),
+      [
+        [String(analytics.analyticsData[keyOf(1)]!.income), false],
+        [String(analytics.analyticsData[keyOf(2)]!.income), true],
+      ],
+    )
+    assert.equal(analytics.pendingAmount, total - Number(statements[1]!.income))
   })
 })

@@ -78,6 +78,7 @@ export async function runSeed(config: ServerConfig, password: string): Promise<s
       mediaBaseUrl: demoMediaBaseUrl(config),
       introVideo: path.join(config.assetsDir, 'intro.mp4'),
       now,
+      ratePaise: config.ratePaisePer1000Views,
     })
     const accounts =
       added.length === 0

@@ -14,6 +14,14 @@ export interface MediaStore {
   removeFolder(prefix: string): Promise<void>
   /** The key of one of this store's links, or null. */
   keyOf(link: string): string | null
+  /** Every file whose key starts with `prefix` followed by a slash: its key, address and last write. */
+  list(prefix: string): AsyncIterable<StoredFile>
+}
+
+export interface StoredFile {
+  key: string
+  link: string
+  modifiedAt: number
 }
 
 // Keys are made by the server: folders and names of letters, digits, dot, dash and underscore.
@@ -21,4 +29,19 @@ const KEY = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)*$/
 
 export function isMediaKey(key: string): boolean {
   return KEY.test(key) && !key.split('/').some((part) => part === '.' || part === '..')
+}
+
+/** The folder of a user's posts and their previews. */
+export function postFolderOf(userId: string): string {
+  return `p/${userId}`
+}
+
+/** The folder of a user's profile pictures. */
+export function pictureFolderOf(userId: string): string {
+  return `dp/${userId}`
+}
+
+/** Every folder that holds files of the user. */
+export function userMediaFolders(userId: string): string[] {
+  return [postFolderOf(userId), pictureFolderOf(userId)]
 }

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import {isMediaKey, type MediaStore} from './MediaStore.ts'
+import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
 
 /**
  * Files in a folder of the data folder, served by our own server under `/media/`. Folders are
@@ -36,6 +36,26 @@ export class DiskMediaStore implements MediaStore {
 
   async removeFolder(prefix: string): Promise<void> {
     await fs.rm(this.fileOf(prefix), {recursive: true, force: true})
+  }
+
+  async *list(prefix: string): AsyncIterable<StoredFile> {
+    const dir = this.fileOf(prefix)
+    let names: string[]
+    try {
+      names = (await fs.readdir(dir, {recursive: true})) as string[]
+    } catch {
+      return
+    }
+    for (const name of names.sort()) {
+      try {
+        const stat = await fs.stat(path.join(dir, name))
+        if (!stat.isFile()) continue
+        const key = `${prefix}/${name.split(path.sep).join('/')}`
+        yield {key, link: `${this.baseUrl()}/${key}`, modifiedAt: stat.mtimeMs}
+      } catch {
+        // removed meanwhile
+      }
+    }
   }
 
   keyOf(link: string): string | null {

@@ -9,7 +9,7 @@ import {
 } from '@aws-sdk/client-s3'
 import {Upload} from '@aws-sdk/lib-storage'
 import type {S3Settings} from '../config.ts'
-import {isMediaKey, type MediaStore} from './MediaStore.ts'
+import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
 
 /** One object read for a client, whole or a byte range of it. */
 export interface StoredObject {
@@ -110,6 +110,25 @@ export class S3MediaStore implements MediaStore {
         if (object.Key !== undefined) {
           await this.client.send(new DeleteObjectCommand({Bucket: this.settings.bucket, Key: object.Key}))
         }
+      }
+      token = page.IsTruncated ? page.NextContinuationToken : undefined
+    } while (token !== undefined)
+  }
+
+  async *list(prefix: string): AsyncIterable<StoredFile> {
+    const folder = `${this.objectKey(prefix)}/`
+    const strip = this.settings.prefix === '' ? 0 : this.settings.prefix.length + 1
+    let token: string | undefined
+    do {
+      const page = await this.client.send(
+        new ListObjectsV2Command({Bucket: this.settings.bucket, Prefix: folder, ContinuationToken: token}),
+      )
+      for (const object of page.Contents ?? []) {
+        if (object.Key === undefined) continue
+        const key = object.Key.slice(strip)
+        // Objects another program put in the bucket under names we never make are not ours.
+        if (!isMediaKey(key)) continue
+        yield {key, link: `${this.baseUrl()}/${key}`, modifiedAt: object.LastModified?.getTime() ?? 0}
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token !== undefined)

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
-import {startTestServer, storedBytes, type TestServer} from '../testkit.ts'
+import {encodePng} from '../media/png.ts'
+import {startTestServer, storedBytes, storedRows, type SignedUp, type TestServer} from '../testkit.ts'
 import type {JsonMap} from '../store/Store.ts'
 
 const RECORD_MEMBERS = ['_id', 'userId', 'name', 'phoneNumber', 'dpLink', 'mediaLinks']
@@ -254,7 +257,7 @@ describe('access to own data', () => {
   it('answers the owner the empty earnings', async () => {
     assert.deepEqual((await server.post('/fetchAnalytics', {userId: alice.id}, alice.token)).json, {
       success: true,
-      data: {analyticsData: [], pendingAmount: 0, totalAmount: 0},
+      data: {analyticsData: {}, totalAmount: 0, pendingAmount: 0},
     })
     assert.deepEqual((await server.post('/fetchTransaction', {userId: alice.id}, alice.token)).json, {
       success: true,
@@ -290,12 +293,12 @@ describe('/editUser', () => {
     assert.deepEqual(first.json.data, {...user.user, ...profile})
 
     const bank = {
-      accountNumber: '123',
-      ifscCode: 'IFSC0001',
+      accountNumber: '0123456789',
+      ifscCode: 'ABCD0123456',
       branch: 'Centre',
       bankName: 'Bank',
       accountHolderName: 'New Name',
-      pan: 'PAN1',
+      pan: 'ABCDE1234F',
     }
     const second = await server.post('/editUser', {_id: user.id, updatedData: bank}, user.token)
     assert.deepEqual(second.json.data, {...user.user, ...profile, ...bank})
@@ -308,7 +311,52 @@ describe('/editUser', () => {
     const data = cleared.json.data as JsonMap
     assert.equal('email' in data, false)
     assert.equal('bio' in data, false)
-    assert.equal(data.pan, 'PAN1')
+    assert.equal(data.pan, 'ABCDE1234F')
+  })
+
+  it('checks payout details by the rules the app applies, trimming nothing', async () => {
+    const user = await server.signUp()
+    const valid = {
+      accountNumber: '000123',
+      ifscCode: 'abcd0X1y2Z3',
+      branch: 'MG Road',
+      bankName: 'State Bank',
+      accountHolderName: 'A. Holder',
+      pan: 'abcde1234f',
+    }
+    const cases: [string, string, string][] = [
+      ['accountNumber', '', 'Please enter your Account Number'],
+      ['accountNumber', ' 123', 'Account Number must not start or end with a blank'],
+      ['accountNumber', '12 34', 'Account Number must contain digits only'],
+      ['accountNumber', '١٢٣', 'Account Number must contain digits only'],
+      ['accountNumber', '1'.repeat(51), 'accountNumber must be at most 50 characters long'],
+      ['ifscCode', 'ABCD1234567', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
+      ['ifscCode', 'ABC00123456', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
+      ['ifscCode', 'ABCD012345', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
+      ['ifscCode', 'ABCD0123456\n', 'Ifsc Code must not start or end with a blank'],
+      ['pan', 'ABCDE12345', 'Invalid PAN: 5 letters, 4 digits, then 1 letter'],
+      ['pan', 'ABCD12345F', 'Invalid PAN: 5 letters, 4 digits, then 1 letter'],
+      ['branch', '\tMain', 'Branch must not start or end with a blank'],
+      ['bankName', '', 'Please enter your Bank Name'],
+      ['accountHolderName', 'x'.repeat(101), 'accountHolderName must be at most 100 characters long'],
+    ]
+    for (const [member, value, error] of cases) {
+      const answer = await server.post(
+        '/editUser',
+        {_id: user.id, updatedData: {...valid, [member]: value}},
+        user.token,
+      )
+      assert.deepEqual([answer.status, answer.json], [400, {success: false, error}], `${member} ${value}`)
+    }
+    assert.deepEqual((await server.post('/login', {phone: user.phone, password: user.password})).json.data, {
+      ...user.user,
+    })
+
+    const saved = await server.post('/editUser', {_id: user.id, updatedData: valid}, user.token)
+    assert.deepEqual(saved.json.data, {...user.user, ...valid})
+    // Saved details are never emptied again.
+    const emptied = await server.post('/editUser', {_id: user.id, updatedData: {pan: ''}}, user.token)
+    assert.deepEqual(emptied.json, {success: false, error: 'Please enter your Pan'})
   })
 
   it('changes the user name and frees the old one; the account logs in as before', async () => {
@@ -401,6 +449,119 @@ describe('passwords, user names and deletion', () => {
     assert.equal((await server.post('/fetchTransaction', {userId: user.id}, user.token)).status, 401)
     assert.equal((await server.post('/checkUsername', {username: user.user.userId})).json.success, true)
     await server.signUp({phone: user.phone})
+  })
+})
+
+describe('account deletion', () => {
+  let server: TestServer
+  let gone: SignedUp, creator: SignedUp, fan: SignedUp
+  let goneFiles: string[], creatorFiles: string[], creatorPost: string, gonePost: string
+  const png = encodePng(40, 30, (x, y) => [x * 6, y * 8, 128])
+  const upload = async (url: string, member: string, who: SignedUp, rest: JsonMap) => {
+    const others = Object.entries(rest).map(([k, v]) => `,${JSON.stringify(k)}:${JSON.stringify(v)}`)
+    const response = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: {'content-type': 'application/json', authorization: `Bearer ${who.token}`},
+      payload: `{"${member}":[${Array.from(png).join(',')}]${others.join('')}}`,
+    })
+    const json = response.json() as JsonMap
+    assert.equal(json.success, true, JSON.stringify(json))
+    return json
+  }
+  const filesOf = (folder: string) => {
+    const dir = path.join(server.dir, 'data', 'media', folder)
+    return fs.existsSync(dir) ? (fs.readdirSync(dir, {recursive: true}) as string[]) : []
+  }
+  /** Every row of every table with a text member that holds `text`. */
+  const rowsMentioning = async (text: string) =>
+    (await storedRows(server))
+      .filter(({row}) => Object.values(row).some((v) => typeof v === 'string' && v.includes(text)))
+      .map(({table, row}) => `${table}: ${JSON.stringify(row)}`)
+  const creatorViews = async () => ({
+    post: (await server.store.posts.mediaLinks(creator.id))[0]!.viewCount,
+    months: await server.store.discover.monthViews(creatorPost),
+  })
+
+  before(async () => {
+    server = await startTestServer()
+    gone = await server.signUp({username: 'leaving_user', name: 'Leaving Person'})
+    creator = await server.signUp()
+    fan = await server.signUp()
+    const follow = (who: SignedUp, whom: SignedUp) =>
+      server.post(
+        '/editFollowingList',
+        {_id: who.id, newFollowingData: {_id: whom.id}, addFlag: true},
+        who.token,
+      )
+    const dp = await upload('/storeMedia', 'mediaData', gone, {imageFlag: true})
+    await server.post('/editUser', {_id: gone.id, updatedData: {dpLink: dp.link, bio: 'bio'}}, gone.token)
+    await upload('/storeImage', 'imageData', gone, {_id: gone.id})
+    gonePost = (await server.store.posts.mediaLinks(gone.id))[0]!.link
+    await upload('/storeImage', 'imageData', creator, {_id: creator.id})
+    creatorPost = (await server.store.posts.mediaLinks(creator.id))[0]!.link
+    await follow(gone, creator)
+    await follow(creator, gone)
+    await follow(fan, gone)
+    await server.post('/addBlockuser', {userId: gone.id, blockedId: fan.id}, gone.token)
+    await follow(fan, gone)
+    // Views, explore and reports both ways.
+    await server.post('/addView', {userId: creator.id, mediaLink: creatorPost}, gone.token)
+    await server.post('/addView', {userId: gone.id, mediaLink: gonePost}, creator.token)
+    await server.post('/explore', {}, gone.token)
+    await server.post(
+      '/reportPhoto',
+      {userId: creator.id, imageLink: creatorPost, reportType: 'x'},
+      gone.token,
+    )
+    await server.post('/reportPhoto', {userId: gone.id, imageLink: gonePost, reportType: 'x'}, creator.token)
+    await server.post('/forgotPassword', {phoneNumber: gone.phone})
+    await server.store.social.addPromotion({
+      userId: gone.id,
+      link: dp.link as string,
+      startsAt: 0,
+      endsAt: 1e15,
+    })
+    goneFiles = [...filesOf(`p/${gone.id}`), ...filesOf(`dp/${gone.id}`)]
+    creatorFiles = filesOf(`p/${creator.id}`)
+  })
+  after(() => server.close())
+
+  it('removes the record, relations, feed entries, posts, their files and views, and every token', async () => {
+    assert.equal(goneFiles.length, 3, 'a post, its preview and a profile picture')
+    assert.ok((await rowsMentioning(gone.id)).length > 10)
+    const before = await creatorViews()
+    assert.equal(before.post, 1)
+
+    assert.deepEqual((await server.post('/deleteAccount', {userId: gone.id}, gone.token)).json, {
+      success: true,
+    })
+
+    assert.deepEqual(await rowsMentioning(gone.id), [])
+    assert.deepEqual(await rowsMentioning(gone.phone), [])
+    assert.deepEqual(await rowsMentioning('leaving_user'), [])
+    assert.deepEqual(await rowsMentioning('Leaving Person'), [])
+    assert.deepEqual([...filesOf(`p/${gone.id}`), ...filesOf(`dp/${gone.id}`)], [])
+    // What other creators earned from the deleted user's views stays, and so does their report.
+    assert.deepEqual(await creatorViews(), before)
+    assert.deepEqual(filesOf(`p/${creator.id}`), creatorFiles)
+    assert.deepEqual(
+      (await server.store.discover.openReports(10)).map((r) => [r.link, r.reports]),
+      [[creatorPost, 1]],
+    )
+    for (const [url, body] of [
+      ['/fetchFeed', {_id: gone.id}],
+      ['/editUser', {_id: gone.id, updatedData: {}}],
+      ['/deleteAccount', {userId: gone.id}],
+    ] as const) {
+      assert.equal((await server.post(url, body, gone.token)).status, 401, url)
+    }
+    const creatorFeed = (await server.post('/fetchFeed', {_id: creator.id}, creator.token)).json
+      .data as JsonMap
+    assert.deepEqual(
+      (creatorFeed.feedData as JsonMap[]).filter((e) => e.profileId === gone.id),
+      [],
+    )
   })
 })
 

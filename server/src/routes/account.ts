@@ -2,6 +2,7 @@ import type {FastifyInstance} from 'fastify'
 import {DAY, HOUR, MINUTE, reserveAll, type Reservation} from '../auth/attempts.ts'
 import {requireSelf} from '../auth/access.ts'
 import {decoyHash, generatePassword} from '../auth/passwords.ts'
+import {userMediaFolders} from '../media/MediaStore.ts'
 import {hashToken, newToken, newUserId} from '../auth/tokens.ts'
 import {
   EDITABLE_USER_MEMBERS,
@@ -222,8 +223,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
       if (typeof value !== 'string') fail(400, `${member} must be a text`)
       const editable = member as EditableUserMember
       // The profile form sends every member back; a value kept as it is stays acceptable,
-      // even one stored before today's rules.
-      if (value === (current[editable] ?? '')) continue
+      // even one stored before today's rules. An empty text is always checked: payout details
+      // may not be emptied, nor left empty.
+      if (value !== '' && value === current[editable]) continue
       refuseIf(memberProblem(editable, value))
       changes[editable] = value
     }
@@ -255,18 +257,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const caller = await requireSelf(request, deps, () => requiredText(body, 'userId'))
     await store.revokeTokens(caller.id)
     if (!(await store.deleteUser(caller.id))) fail(404, 'user not found')
+    // The records are gone first, so no answer links a file removed here; a file left by a
+    // failure here is an orphan the start-up sweep removes.
+    for (const folder of userMediaFolders(caller.id)) {
+      await deps.media.removeFolder(folder).catch((error: unknown) => {
+        request.log.error({err: error}, 'files of a deleted account could not be removed')
+      })
+    }
     return ok()
-  })
-
-  app.post('/fetchAnalytics', async (request) => {
-    const body = bodyOf(request)
-    await requireSelf(request, deps, () => requiredText(body, 'userId'))
-    return ok({analyticsData: [], pendingAmount: 0, totalAmount: 0})
-  })
-
-  app.post('/fetchTransaction', async (request) => {
-    const body = bodyOf(request)
-    await requireSelf(request, deps, () => requiredText(body, 'userId'))
-    return ok([])
   })
 }

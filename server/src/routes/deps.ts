@@ -1,9 +1,11 @@
 import type {AttemptLimiter} from '../auth/attempts.ts'
+import type {Background} from '../background.ts'
 import type {PasswordHasher} from '../auth/passwords.ts'
 import type {ServerConfig} from '../config.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
 import type {UploadSpace} from '../media/uploadSpace.ts'
 import type {VideoTools} from '../media/videos.ts'
+import type {PushNotices} from '../outside/pushNotices.ts'
 import type {SmsSender} from '../outside/sms.ts'
 import type {SessionPolicy, Store} from '../store/Store.ts'
 
@@ -23,4 +25,9 @@ export interface RouteDeps {
   /** Working folder for uploads while they arrive and are checked. */
   uploads: UploadSpace
   videos: VideoTools
+  /** Work that runs once the answer has gone out. */
+  background: Background
+  notices: PushNotices
+  /** The development push channel is the sender: its stream is served. */
+  devPushChannel: boolean
 }

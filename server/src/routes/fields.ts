@@ -100,6 +100,37 @@ function capped(member: EditableUserMember & keyof typeof TEXT_LIMITS) {
       : null
 }
 
+// Payout details: the app checks these before saving and sends them trimmed, so the server holds
+// them to the same rules and changes nothing itself.
+const BANK_LABELS = {
+  accountNumber: 'Account Number',
+  ifscCode: 'Ifsc Code',
+  accountHolderName: 'Account Holder Name',
+  branch: 'Branch',
+  bankName: 'Bank Name',
+  pan: 'Pan',
+} as const
+
+type BankMember = keyof typeof BANK_LABELS
+
+const BANK_FORMATS: Partial<Record<BankMember, [RegExp, string]>> = {
+  accountNumber: [/^[0-9]+$/, 'Account Number must contain digits only'],
+  ifscCode: [/^[A-Za-z]{4}0[A-Za-z0-9]{6}$/, 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
+  pan: [/^[A-Za-z]{5}[0-9]{4}[A-Za-z]$/, 'Invalid PAN: 5 letters, 4 digits, then 1 letter'],
+}
+
+function bankRule(member: BankMember) {
+  const tooLong = capped(member)
+  return (value: string) => {
+    const label = BANK_LABELS[member]
+    if (value === '') return `Please enter your ${label}`
+    if (value !== value.trim()) return `${label} must not start or end with a blank`
+    const format = BANK_FORMATS[member]
+    if (format && !format[0].test(value)) return format[1]
+    return tooLong(value)
+  }
+}
+
 const MEMBER_RULES: Record<EditableUserMember, (value: string) => string | null> = {
   name: nameProblem,
   email: capped('email'),
@@ -107,15 +138,15 @@ const MEMBER_RULES: Record<EditableUserMember, (value: string) => string | null>
   dpLink: dpLinkProblem,
   bio: capped('bio'),
   userId: usernameProblem,
-  accountNumber: capped('accountNumber'),
-  ifscCode: capped('ifscCode'),
-  branch: capped('branch'),
-  bankName: capped('bankName'),
-  accountHolderName: capped('accountHolderName'),
-  pan: capped('pan'),
+  accountNumber: bankRule('accountNumber'),
+  ifscCode: bankRule('ifscCode'),
+  branch: bankRule('branch'),
+  bankName: bankRule('bankName'),
+  accountHolderName: bankRule('accountHolderName'),
+  pan: bankRule('pan'),
 }
 
-/** The problem with a new value of an editable member, or null. Optional members clear with "". */
+/** The problem with a new value of an editable member, or null. Optional profile members clear with "". */
 export function memberProblem(member: EditableUserMember, value: string): string | null {
   return MEMBER_RULES[member](value)
 }

@@ -113,19 +113,21 @@ describe('account inputs', () => {
 
   it('caps every text member of the account at its length, and accepts the length itself', async () => {
     const user = await server.signUp()
+    // IFSC and PAN have fixed lengths below their caps; the account number takes digits only.
     const members = Object.entries(TEXT_LIMITS).filter(
-      ([member]) => !['password', 'userId', 'dpLink'].includes(member),
+      ([member]) => !['password', 'userId', 'dpLink', 'ifscCode', 'pan'].includes(member),
     )
     for (const [member, max] of members) {
+      const fill = member === 'accountNumber' ? '1' : 'é'
       const fits = await server.post(
         '/editUser',
-        {_id: user.id, updatedData: {[member]: 'é'.repeat(max)}},
+        {_id: user.id, updatedData: {[member]: fill.repeat(max)}},
         user.token,
       )
       assert.equal(fits.status, 200, `${member} of ${max}`)
       const over = await server.post(
         '/editUser',
-        {_id: user.id, updatedData: {[member]: 'é'.repeat(max + 1)}},
+        {_id: user.id, updatedData: {[member]: fill.repeat(max + 1)}},
         user.token,
       )
       assert.equal(over.status, 400, `${member} of ${max + 1}`)

@@ -300,6 +300,160 @@ describe('blocks', () => {
   })
 })
 
+describe('a block, seen from both sides', () => {
+  let server: TestServer
+  let asha: SignedUp, ben: SignedUp, chen: SignedUp
+  const links: Record<string, string> = {}
+  before(async () => {
+    server = await startTestServer({}, {now: () => clock})
+    asha = await server.signUp({name: 'Sidetest Asha'})
+    ben = await server.signUp({name: 'Sidetest Ben'})
+    chen = await server.signUp({name: 'Sidetest Chen'})
+    for (const [who, whom] of [
+      [asha, ben],
+      [ben, asha],
+      [chen, asha],
+      [chen, ben],
+      [asha, chen],
+      [ben, chen],
+    ] as const) {
+      tick()
+      await server.post(
+        '/editFollowingList',
+        {_id: who.id, newFollowingData: {_id: whom.id}, addFlag: true},
+        who.token,
+      )
+    }
+    for (const user of [asha, ben]) {
+      tick()
+      links[user.id] = `https://m.test/${user.id}.jpg`
+      await server.store.posts.addPost({
+        ownerId: user.id,
+        link: links[user.id]!,
+        imageFlag: true,
+        thumbnailLink: '',
+        now: clock,
+      })
+      await server.store.social.addPromotion({
+        userId: user.id,
+        link: links[user.id]!,
+        startsAt: 0,
+        endsAt: 1e15,
+      })
+      await withPrivateMembers(server, user)
+    }
+  })
+  after(() => server.close())
+
+  const ids = (list: unknown) => (list as JsonMap[]).map((u) => u._id)
+  const succeeds = async (url: string, body: JsonMap, viewer: SignedUp) =>
+    (await server.post(url, body, viewer.token)).json.success === true
+  // Whether the viewer sees the other user there; every record met on the way must be a public view.
+  const surfaces: [string, (viewer: SignedUp, other: SignedUp) => Promise<boolean>][] = [
+    [
+      'search',
+      async (v, o) => {
+        const found = (await server.post('/search', {username: 'sidetest', _id: v.id}, v.token)).json
+          .data as JsonMap[]
+        found.forEach((r) => assertPublic(r.item, 'search'))
+        return ids(found.map((r) => r.item)).includes(o.id)
+      },
+    ],
+    [
+      'suggestions',
+      async (v, o) => {
+        const lists = (await server.post('/search', {username: '***', _id: v.id}, v.token)).json
+          .data as Record<string, JsonMap[]>
+        return Object.values(lists).some(
+          (list) => (list.forEach((u) => assertPublic(u, 'suggestion')), ids(list).includes(o.id)),
+        )
+      },
+    ],
+    [
+      'feed',
+      async (v, o) => {
+        const {json} = await server.post('/fetchFeed', {_id: v.id}, v.token)
+        const feed = (json.data as JsonMap).feedData as JsonMap[]
+        return feed.some((e) => e.profileId === o.id) || (json.adPop as JsonMap).userId === o.id
+      },
+    ],
+    [
+      'explore',
+      async (v, o) => {
+        const batch = (await server.post('/explore', {}, v.token)).json.data as JsonMap[]
+        return batch.some((e) => e.userId === o.id)
+      },
+    ],
+    [
+      'a third user’s lists',
+      async (v, o) => {
+        const lists = await Promise.all(
+          ['/fetchFollowerList', '/fetchFollowingList'].map((url) =>
+            server.post(url, {_id: chen.id}, v.token),
+          ),
+        )
+        return lists.some(
+          ({json}) => (
+            (json.userDataList as JsonMap[]).forEach((u) => assertPublic(u, 'list')),
+            ids(json.userDataList).includes(o.id)
+          ),
+        )
+      },
+    ],
+    [
+      'the profile',
+      async (v, o) => {
+        const {json} = await server.post('/getFollowingData', {_id: o.id}, v.token)
+        if (json.success === true) assertPublic(json.data, 'profile')
+        return json.success === true
+      },
+    ],
+    ['the viewed user', (v, o) => succeeds('/fetchViewedUser', {viewerId: o.id}, v)],
+    [
+      'counts',
+      async (v, o) =>
+        (await succeeds('/getFollowerCount', {_id: o.id}, v)) ||
+        (await succeeds('/getFollowingCount', {_id: o.id}, v)),
+    ],
+    [
+      'their lists',
+      async (v, o) =>
+        (await succeeds('/fetchFollowerList', {_id: o.id}, v)) ||
+        (await succeeds('/fetchFollowingList', {_id: o.id}, v)),
+    ],
+    ['a view of their post', (v, o) => succeeds('/addView', {userId: o.id, mediaLink: links[o.id]!}, v)],
+  ]
+
+  it('hides each side from the other everywhere, while a third user still sees both', async () => {
+    const pairs = [
+      [asha, ben],
+      [ben, asha],
+    ] as const
+    for (const [viewer, other] of pairs) {
+      for (const [surface, sees] of surfaces)
+        assert.ok(await sees(viewer, other), `${surface} before the block`)
+    }
+    assert.deepEqual(
+      (await server.post('/addBlockuser', {userId: asha.id, blockedId: ben.id}, asha.token)).json,
+      {success: true},
+    )
+    for (const [viewer, other] of pairs) {
+      for (const [surface, sees] of surfaces) {
+        assert.equal(
+          await sees(viewer, other),
+          false,
+          `${viewer.user.name} sees ${other.user.name} in ${surface}`,
+        )
+      }
+    }
+    for (const other of [asha, ben]) {
+      for (const [surface, sees] of surfaces) {
+        if (surface !== 'a third user’s lists') assert.ok(await sees(chen, other), `third user, ${surface}`)
+      }
+    }
+  })
+})
+
 describe('the feed', () => {
   let server: TestServer
   let me: SignedUp, poster: SignedUp, fan: SignedUp

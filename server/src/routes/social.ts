@@ -94,7 +94,9 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
       return ok()
     }
     const result = await store.social.follow(caller.id, otherId, now())
-    return result === 'ok' ? ok() : {success: false, error: FOLLOW_REFUSALS[result]}
+    if (result !== 'ok') return {success: false, error: FOLLOW_REFUSALS[result]}
+    deps.background.afterAnswer(request, 'follower message', () => deps.notices.followed(caller.id, otherId))
+    return ok()
   })
 
   app.post('/addBlockuser', small, async (request) => {

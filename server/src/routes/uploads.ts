@@ -9,6 +9,7 @@ import {authenticate, type Caller} from '../auth/access.ts'
 import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
 import {ingestPhoto} from '../media/photos.ts'
 import {readHead, sniffContainer} from '../media/sniff.ts'
+import {pictureFolderOf, postFolderOf} from '../media/MediaStore.ts'
 import {NOT_A_VIDEO} from '../media/videos.ts'
 import type {JsonMap} from '../store/Store.ts'
 import type {RouteDeps} from './deps.ts'
@@ -120,6 +121,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   }
 
   async function addPost(
+    request: FastifyRequest,
     caller: Caller,
     post: {link: string; imageFlag: boolean; thumbnailLink: string},
   ): Promise<JsonMap> {
@@ -132,6 +134,9 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       if (post.thumbnailLink !== '') await media.remove(post.thumbnailLink).catch(() => undefined)
       refuse('user not found')
     }
+    deps.background.afterAnswer(request, 'post message', () =>
+      deps.notices.posted(caller.id, {link: post.link, imageFlag: post.imageFlag}),
+    )
     return ok(record)
   }
 
@@ -143,12 +148,12 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       thumbnail: {path: thumbnail, maxSide: THUMBNAIL_MAX_SIDE},
     })
     if (!result.ok) refuse(result.error)
-    const key = `p/${caller.id}/${randomName()}`
+    const key = `${postFolderOf(caller.id)}/${randomName()}`
     const [link, thumbnailLink] = await putAll([
       {key: `${key}.jpg`, path: picture, type: 'image/jpeg'},
       {key: `${key}-t.jpg`, path: thumbnail, type: 'image/jpeg'},
     ])
-    return addPost(caller, {link: link!, imageFlag: true, thumbnailLink: thumbnailLink!})
+    return addPost(request, caller, {link: link!, imageFlag: true, thumbnailLink: thumbnailLink!})
   }
 
   async function storeVideoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
@@ -177,13 +182,13 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     if (!frame.ran) {
       warnOnce('ffmpeg', 'ffmpeg cannot run: videos are stored without a thumbnail', frame.why)
     }
-    const key = `p/${caller.id}/${randomName()}`
+    const key = `${postFolderOf(caller.id)}/${randomName()}`
     const files = [
       {key: `${key}.${container}`, path: raw, type: `video/${container === 'mov' ? 'quicktime' : container}`},
     ]
     if (frame.ran && frame.value) files.push({key: `${key}-t.jpg`, path: still, type: 'image/jpeg'})
     const [link, thumbnailLink = ''] = await putAll(files)
-    return addPost(caller, {link: link!, imageFlag: false, thumbnailLink})
+    return addPost(request, caller, {link: link!, imageFlag: false, thumbnailLink})
   }
 
   app.register(async (scope) => {
@@ -254,7 +259,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
         const result = await ingestPhoto(raw, {picture: {path: picture, maxSide: PROFILE_PICTURE_MAX_SIDE}})
         if (!result.ok) refuse(result.error)
         const [link] = await putAll([
-          {key: `dp/${caller.id}/${randomName()}.jpg`, path: picture, type: 'image/jpeg'},
+          {key: `${pictureFolderOf(caller.id)}/${randomName()}.jpg`, path: picture, type: 'image/jpeg'},
         ])
         return ok(undefined, {link})
       }),

@@ -83,6 +83,11 @@ export function handleKey(handle: string): string {
   return handle.normalize('NFKC').toUpperCase().toLowerCase()
 }
 
+/** The key a signed-in user's views, explore batches and reports are kept under. */
+export function viewerKeyOfUser(id: string): string {
+  return `u:${id}`
+}
+
 export interface SessionPolicy {
   /** A token unused for this long is gone. */
   maxIdleMs: number
@@ -107,6 +112,8 @@ export interface Store {
   readonly social: SocialStore
   readonly posts: PostStore
   readonly discover: DiscoverStore
+  readonly earnings: EarningsStore
+  readonly push: PushStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -119,7 +126,10 @@ export interface Store {
   setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean>
   /** Makes the pending password the password, if it is still `pendingHash`. */
   promotePendingPassword(id: string, pendingHash: string): Promise<boolean>
-  /** Removes the user and everything that belongs to them, tokens included. */
+  /**
+   * Removes the user and everything that belongs to them, tokens included, in one step. Their
+   * views of other users' posts stay counted and their reports stay open, no longer tied to them.
+   */
   deleteUser(id: string): Promise<boolean>
 
   /** Saves a token and drops the user's expired and surplus ones. */
@@ -351,4 +361,98 @@ export interface DiscoverStore {
   nextPostTime(ownerId: string, now: number): Promise<number>
   /** Removes the owner's own post; null when the owner has no post at `link`. */
   removePost(ownerId: string, link: string, now: number): Promise<RemovedPost | null>
+}
+
+// ---- Earnings: closed months and statements ----
+
+/** Months are calendar months in UTC, written "YYYY-MM". */
+export interface PostViews {
+  link: string
+  views: number
+}
+
+export interface ClosedMonth {
+  month: string
+  views: number
+  /** Whole rupees. */
+  income: number
+  /** The most viewed posts first. */
+  posts: PostViews[]
+}
+
+export interface OpenMonth {
+  month: string
+  /** All the month's counted views so far, whatever `posts` holds. */
+  views: number
+  posts: PostViews[]
+}
+
+/** A closed month with revenue. */
+export interface Statement {
+  id: number
+  /** Null once the account is deleted: the statement stays for accounting. */
+  ownerId: string | null
+  month: string
+  views: number
+  income: number
+  closedAt: number
+  paidAt: number | null
+}
+
+export interface EarningsStore {
+  /**
+   * Closes the months before `before` that have counted views and are not closed yet, for one owner
+   * or, with `ownerId` null, for everybody (and then those months stay closed for every owner, even
+   * one whose views arrive later). A closed month's views, income and post views never change.
+   * Income is `incomeOf(views, ratePaise)`. Answers how many (owner, month) rows it closed.
+   */
+  closeMonths(p: {ownerId: string | null; before: string; ratePaise: number; now: number}): Promise<number>
+  /** The owner's closed months from `since` on, oldest first, each with at most `posts` posts. */
+  closedMonths(ownerId: string, since: string, posts: number): Promise<ClosedMonth[]>
+  /** Counted views of the owner's months from `from` on that are not closed, oldest first. */
+  openMonths(ownerId: string, from: string, posts: number): Promise<OpenMonth[]>
+  /** Income of all the owner's closed months, and of those paid out. */
+  closedTotals(ownerId: string): Promise<{income: number; paid: number}>
+  /** The owner's statements, newest month first. */
+  statements(ownerId: string, limit: number): Promise<Statement[]>
+  /** Statements not paid yet, oldest month first, with the owner's user name (null once deleted). */
+  unpaidStatements(limit: number): Promise<(Statement & {handle: string | null})[]>
+  /** Marks the statements paid; answers the ids that were unpaid statements and now are paid. */
+  markPaid(ids: number[], now: number): Promise<number[]>
+}
+
+/** Whole rupees for `views` at `ratePaise` paise per 1,000 views; the fraction of a rupee is dropped. */
+export function incomeOf(views: number, ratePaise: number): number {
+  return Number((BigInt(views) * BigInt(ratePaise)) / 100_000n)
+}
+
+// ---- Push: who hears of a post, and the development channel ----
+
+export interface DevMessage {
+  id: number
+  /** The message as JSON text. */
+  body: string
+}
+
+export interface PushStore {
+  /**
+   * Followers of `id`, newest follow first, after `cursor` (the last of the previous page);
+   * answers the ids and the cursor of the page's last one.
+   */
+  followerIds(
+    id: string,
+    cursor: FollowerCursor | null,
+    limit: number,
+  ): Promise<{ids: string[]; next: FollowerCursor | null}>
+  /** Adds messages in one step and drops those older than `keepSince`. */
+  addDevMessages(messages: {topic: string; body: string}[], now: number, keepSince: number): Promise<void>
+  /** The topic's messages with an id above `afterId`, oldest first. */
+  devMessagesAfter(topic: string, afterId: number, limit: number): Promise<DevMessage[]>
+  /** The highest id given so far (0 for none). */
+  lastDevMessageId(): Promise<number>
+}
+
+export interface FollowerCursor {
+  at: number
+  id: string
 }

@@ -5,11 +5,16 @@ import {SqliteStore} from './sqlite/SqliteStore.ts'
 
 /** The store the settings name: PostgreSQL when a database address is set, else the data folder's SQLite file. */
 export async function openStore(
-  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir'>,
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'listCacheMs'>,
   {mustExist = false}: {mustExist?: boolean} = {},
 ): Promise<Store> {
-  if (config.databaseUrl !== '') return PgStore.open(config.databaseUrl, {poolSize: config.databasePoolSize})
-  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {mustExist})
+  if (config.databaseUrl !== '') {
+    return PgStore.open(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      listCacheMs: config.listCacheMs,
+    })
+  }
+  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {mustExist, listCacheMs: config.listCacheMs})
 }
 
 /** Where the store lives, for messages: never the password of a database address. */

@@ -1,6 +1,7 @@
 import {log} from '../../lib/log'
 import {LOGIN_KEY, PreferenceUtils, signedInUserId} from '../../storage/PreferenceUtils'
 import {AppNetworkConstants} from '../AppNetworkConstants'
+import type {ByteSlices} from '../jsonBytes'
 import {isJsonMap, parseJsonMap, type JsonMap} from '../records'
 import {CastError, HttpClient, logFailure, successOf} from '../transport'
 
@@ -12,6 +13,9 @@ async function storeUserOnSuccess(envelope: JsonMap): Promise<JsonMap> {
   await PreferenceUtils.setString(LOGIN_KEY, JSON.stringify(envelope.data))
   return envelope
 }
+
+/** A file's contents for an upload: in memory, or read in slices while the body is sent. */
+export type UploadBytes = Uint8Array | ByteSlices
 
 /**
  * Posts, profile pictures, views and the owner of a viewed post. Byte buffers travel as JSON arrays
@@ -34,7 +38,7 @@ export class MediaProvider {
   }
 
   /** A new photo post; on success the stored user is the server's record with it. */
-  storeImage(bytes: Uint8Array): Promise<JsonMap> {
+  storeImage(bytes: UploadBytes): Promise<JsonMap> {
     return this.postStoringUser(AppNetworkConstants.apiStoreImage, () => ({
       imageData: bytes,
       _id: signedInUserId(),
@@ -42,7 +46,7 @@ export class MediaProvider {
   }
 
   /** A new video post; on success the stored user is the server's record with it. */
-  storeVideo(bytes: Uint8Array): Promise<JsonMap> {
+  storeVideo(bytes: UploadBytes): Promise<JsonMap> {
     return this.postStoringUser(AppNetworkConstants.apiStoreVideo, () => ({
       videoData: bytes,
       _id: signedInUserId(),
@@ -50,7 +54,7 @@ export class MediaProvider {
   }
 
   /** A profile picture; the answer's `link` is its address. Nothing is stored. */
-  storeMedia(bytes: Uint8Array): Promise<JsonMap> {
+  storeMedia(bytes: UploadBytes): Promise<JsonMap> {
     return this.http.post(AppNetworkConstants.apiStoreMedia, {mediaData: bytes, imageFlag: true})
   }
 

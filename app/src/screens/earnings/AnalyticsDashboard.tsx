@@ -1,15 +1,265 @@
-import {StyleSheet, View} from 'react-native'
+import {MaterialIcons} from '@expo/vector-icons'
+import {LinearGradient} from 'expo-linear-gradient'
+import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
+import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
-import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {AuthProvider} from '../../api/providers/AuthProvider'
+import {parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
+import {BrandAppBar} from '../../components/BrandAppBar'
+import {GeneralFunctions} from '../../lib/GeneralFunctions'
+import {log} from '../../lib/log'
+import {useAppNavigation} from '../../navigation'
+import {generateVideoThumbnail} from '../../platform/videoThumbnail'
+import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {colors, fonts} from '../../theme'
+import {
+  analyticsOf,
+  gridLayout,
+  MONTH_NAMES,
+  monthValues,
+  TILE_GAP,
+  yearOptions,
+  type PostRow,
+} from './analytics'
+import {DropDown} from './DropDown'
+import {MonthPostTile} from './MonthPostTile'
 
-// Stand-in until the screen is built.
+const PAGE_PADDING = 8
+
+/** The signed-in user's earnings: one month's views and revenue, the totals, and that month's posts. */
 export function AnalyticsDashboard() {
+  const navigation = useAppNavigation()
+  const {width, height} = useWindowDimensions()
+  const [now] = useState(() => new Date())
+  const [viewCount, setViewCount] = useState(0)
+  const [income, setIncome] = useState(0)
+  const [totalAmount, setTotalAmount] = useState(0)
+  const [pendingAmount, setPendingAmount] = useState(0)
+  const [selectedMonth, setSelectedMonth] = useState(now.getMonth() + 1)
+  const [selectedYear, setSelectedYear] = useState(now.getFullYear())
+  // the choice of the moment, for an answer that arrives after the pickers were changed
+  const selection = useRef({month: selectedMonth, year: selectedYear})
+  const [analyticsData, setAnalyticsData] = useState<JsonMap | null>(null)
+  const [monthPosts, setMonthPosts] = useState<PostRow[]>([])
+  const _authProvider = useMemo(() => new AuthProvider(), [])
+  // Frames of this screen's videos, made once each however often the grid redraws.
+  const frames = useRef(new Map<string, Promise<string | null>>())
+
+  const frameOf = useCallback((link: string) => {
+    let frame = frames.current.get(link)
+    if (!frame) {
+      frame = generateVideoThumbnail(link, {maxWidth: 150, quality: 0.5})
+      frames.current.set(link, frame)
+    }
+    return frame
+  }, [])
+
+  function _updateValues(data: JsonMap | null, month: number, year: number) {
+    if (data === null) return
+    try {
+      const values = monthValues(data, month, year)
+      setViewCount(values.viewCount)
+      setIncome(values.income)
+      setMonthPosts(values.monthPosts)
+    } catch (e) {
+      log('Error updating values: ', e)
+    }
+  }
+
+  // What a successful answer holds, or null when there is nothing to show.
+  async function _fetchAnalyticsData(): Promise<ReturnType<typeof analyticsOf> | null> {
+    try {
+      const user: UserRecord | null = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+      if (user === null) throw new Error('nobody is signed in')
+      const answer = await _authProvider.fetchAnalytics(str(user, '_id') ?? '')
+      return answer.success === true ? analyticsOf(answer.data) : null
+    } catch (e) {
+      log('Error fetching analytics data: ', e)
+      return null
+    }
+  }
+
+  useEffect(() => {
+    let live = true
+    void _fetchAnalyticsData().then((received) => {
+      if (!live || received === null) return
+      setAnalyticsData(received.analyticsData)
+      setPendingAmount(received.pendingAmount)
+      setTotalAmount(received.totalAmount)
+      _updateValues(received.analyticsData, selection.current.month, selection.current.year)
+    })
+    return () => {
+      live = false
+    }
+    // one fetch per opening of the screen; the pickers only re-read what arrived
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  function _chooseMonth(index: number) {
+    selection.current.month = index + 1
+    setSelectedMonth(index + 1)
+    _updateValues(analyticsData, index + 1, selectedYear)
+  }
+
+  function _chooseYear(year: number) {
+    selection.current.year = year
+    setSelectedYear(year)
+    _updateValues(analyticsData, selectedMonth, year)
+  }
+
+  const years = yearOptions(now.getFullYear())
+  const cardWidth = width * 0.45
+  const grid = gridLayout(width - 2 * PAGE_PADDING)
+
+  function _card(title: string, value: string, testID: string) {
+    return (
+      <View style={[styles.card, {width: cardWidth}]} testID={testID}>
+        <Text style={styles.cardTitle} numberOfLines={1}>
+          {title}
+        </Text>
+        <Text style={styles.cardValue} numberOfLines={1} adjustsFontSizeToFit testID={`${testID}-value`}>
+          {value}
+        </Text>
+      </View>
+    )
+  }
+
+  const _topPortion = (
+    <LinearGradient
+      colors={[colors.purple, colors.lightPurple]}
+      style={[styles.top, {minHeight: height * 0.3}]}
+      testID="analytics-top"
+    >
+      <View style={styles.row}>
+        <DropDown
+          label="Month"
+          value={MONTH_NAMES[selectedMonth - 1]}
+          options={MONTH_NAMES}
+          onChange={_chooseMonth}
+          testID="month-dropdown"
+        />
+        <DropDown
+          label="Year"
+          value={String(selectedYear)}
+          options={years.map(String)}
+          onChange={(index) => _chooseYear(years[index])}
+          testID="year-dropdown"
+        />
+      </View>
+      <View style={styles.row}>
+        {_card(' Views', GeneralFunctions.formatViewCount(viewCount), 'views-card')}
+        {_card('Monthly Revenue', `₹${income}`, 'income-card')}
+      </View>
+      <View style={styles.row}>
+        {_card('Total Revenue', String(totalAmount), 'total-card')}
+        {_card('Pending Revenue', `₹${pendingAmount}`, 'pending-card')}
+      </View>
+    </LinearGradient>
+  )
+
+  function _openPost(row: PostRow) {
+    if (row.imageFlag) navigation.push('ProfilePhoto1', {link: row.link})
+    else navigation.push('ProfileVideo1', {link: row.link})
+  }
+
   return (
-    <View style={styles.screen}>
-      <BackAppBar title=" Nuvelio" />
+    <View style={styles.screen} testID="analytics-dashboard">
+      <BrandAppBar
+        titleStyle={styles.brand}
+        leading={
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            style={styles.barButton}
+            testID="back-button"
+          >
+            <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+          </Pressable>
+        }
+        actions={
+          <Pressable
+            onPress={() => navigation.push('TransactionHistory')}
+            accessibilityRole="button"
+            accessibilityLabel="Transactions"
+            hitSlop={8}
+            style={styles.barButton}
+            testID="transactions-button"
+          >
+            <MaterialIcons name="payments" size={26} color={colors.white} />
+          </Pressable>
+        }
+      />
+      <FlatList
+        // a change of column count needs a new list
+        key={grid.columns}
+        data={monthPosts}
+        numColumns={grid.columns}
+        keyExtractor={(row) => row.link}
+        ListHeaderComponent={_topPortion}
+        ListHeaderComponentStyle={styles.header}
+        columnWrapperStyle={grid.columns > 1 ? styles.gridRow : undefined}
+        contentContainerStyle={styles.content}
+        renderItem={({item}) => (
+          <View style={styles.cell}>
+            <MonthPostTile
+              row={item}
+              width={grid.tileWidth}
+              height={grid.tileHeight}
+              frameOf={frameOf}
+              onOpen={_openPost}
+            />
+          </View>
+        )}
+        ListEmptyComponent={
+          <View style={styles.noData} testID="no-data">
+            <Text style={styles.noDataText}>
+              No data available for selected month and year. Please change the month and year.
+            </Text>
+          </View>
+        }
+      />
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({
+  screen: {flex: 1, backgroundColor: colors.background},
+  brand: {fontSize: 24, marginLeft: 4},
+  barButton: {width: 40, height: 40, alignItems: 'center', justifyContent: 'center'},
+  content: {paddingHorizontal: PAGE_PADDING, paddingBottom: 24},
+  header: {marginHorizontal: -PAGE_PADDING, marginBottom: 12},
+  top: {
+    borderBottomLeftRadius: 30,
+    borderBottomRightRadius: 30,
+    paddingVertical: 12,
+    justifyContent: 'space-evenly',
+    gap: 10,
+  },
+  row: {flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center'},
+  card: {
+    backgroundColor: colors.white,
+    borderRadius: 14,
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+    shadowColor: colors.black,
+    shadowOpacity: 0.15,
+    shadowRadius: 4,
+    shadowOffset: {width: 0, height: 2},
+    elevation: 3,
+  },
+  cardTitle: {fontFamily: fonts.roboto, fontSize: 15, color: colors.greyText},
+  cardValue: {fontFamily: fonts.robotoBold, fontSize: 24, color: colors.black, marginTop: 4},
+  gridRow: {gap: TILE_GAP},
+  cell: {marginBottom: TILE_GAP},
+  noData: {
+    marginHorizontal: 16,
+    marginTop: 24,
+    padding: 20,
+    borderRadius: 16,
+    backgroundColor: '#EEEEEE',
+  },
+  noDataText: {fontFamily: fonts.robotoBold, fontSize: 16, color: colors.black, textAlign: 'center'},
+})

@@ -3,11 +3,11 @@ import {act, fireEvent, screen, waitFor} from '@testing-library/react-native'
 import {renderInStack} from '../../../jest/renderInStack'
 import type {JsonMap} from '../../api/records'
 import {LOGIN_KEY, PreferenceUtils, SHARE_DATA, SHARE_FLAG} from '../../storage/PreferenceUtils'
-import {configurePushNotification} from './configurePushNotification'
+import {messaging} from '../../platform/messaging'
+import {listenerCounts, resetMessaging, sendForeground} from '../../../jest/fakeMessaging'
 import {MainPage} from './MainPage'
 
 jest.mock('../../config', () => ({config: {apiBaseUrl: 'https://api.test'}}))
-jest.mock('./configurePushNotification', () => ({configurePushNotification: jest.fn(async () => {})}))
 
 const log = jest.spyOn(console, 'log').mockImplementation(() => {})
 const logged = () => log.mock.calls.map((c) => c.join('')).join('\n')
@@ -81,7 +81,7 @@ beforeAll(() => PreferenceUtils.init())
 beforeEach(async () => {
   calls.length = 0
   log.mockClear()
-  jest.mocked(configurePushNotification).mockReset().mockResolvedValue(undefined)
+  resetMessaging()
   await PreferenceUtils.clearAll()
   await PreferenceUtils.setString(LOGIN_KEY, JSON.stringify(me))
   serveFeed()
@@ -89,16 +89,17 @@ beforeEach(async () => {
 
 describe('signed in', () => {
   it('refreshes the record, sets up push, loads the feed, then looks up each line once', async () => {
-    jest
-      .mocked(configurePushNotification)
-      .mockImplementation(async () => void calls.push({path: 'push', body: {}}))
+    jest.mocked(messaging.requestPermission).mockImplementationOnce(async () => {
+      calls.push({path: 'push', body: {}})
+      return 'granted'
+    })
     await open()
     expect(screen.getByText('Hello Asha!')).toBeOnTheScreen()
     expect(await screen.findAllByTestId('feed-line')).toHaveLength(3)
     expect(paths()).toEqual(['/editUser', 'push', '/fetchFeed', ...Array(3).fill('/getFollowingData')])
     expect(calls[0].body).toEqual({_id: 'me1', updatedData: {}})
     expect(calls[2].body).toEqual({_id: 'me1'})
-    expect(configurePushNotification).toHaveBeenCalledWith('me1')
+    expect(messaging.subscribeToTopic).toHaveBeenCalledWith('me1')
   })
 
   it('shows the lines newest first with their action texts and ages, the welcome card last', async () => {
@@ -171,6 +172,23 @@ describe('signed in', () => {
     await open()
     expect(await screen.findAllByTestId('feed-line')).toHaveLength(3)
     expect(PreferenceUtils.getString(LOGIN_KEY)).toBe(JSON.stringify(me))
+  })
+
+  it('opens a new follower from a foreground message, and stops listening once the screen is gone', async () => {
+    const view = await renderInStack('HomePage', MainPage, {params: {startTab: 0}})
+    await waitFor(() => expect(listenerCounts().foreground).toBe(1))
+    const notificationData = JSON.stringify({userData: users.d4})
+    await act(async () => sendForeground({data: {type: 'Follower', notificationData}}))
+    expect(stubParams('ViewNewProfile')).toEqual({
+      userData: users.d4,
+      followFlag: false,
+      mediaFlag: true,
+      media: '',
+      imageFlag: false,
+      byLink: false,
+    })
+    await view.unmount()
+    expect(listenerCounts().foreground).toBe(0)
   })
 
   it('opens the earning tips from the rupee icon', async () => {
@@ -254,7 +272,6 @@ describe('a pending share', () => {
     expect(await screen.findByTestId('stub-ViewNewProfile')).toBeOnTheScreen()
     expect(stubParams('ViewNewProfile')).toEqual({
       userData: users.b2,
-      followFlag: true,
       mediaFlag: true,
       media: 2,
       imageFlag: true,

@@ -24,7 +24,7 @@ import {useAppNavigation} from '../../navigation'
 import {LOGIN_KEY, PreferenceUtils, SHARE_DATA, SHARE_FLAG} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {SignupPage1} from '../account/SignupPage1'
-import {configurePushNotification} from './configurePushNotification'
+import {PushNotifications} from './configurePushNotification'
 import {cardShadow, FeedLine} from './FeedLine'
 import {GreetingBand} from './GreetingBand'
 import {PromotedProfilePopup} from './PromotedProfilePopup'
@@ -46,6 +46,28 @@ export function MainPage() {
   const _followingProvider = useMemo(() => new FollowingProvider(), [])
   const _authProvider = useMemo(() => new AuthProvider(), [])
   const _feedProvider = useMemo(() => new FeedProvider(), [])
+  const [, setRedraw] = useState(0)
+  const shownRef = useRef(true)
+  // One set-up per visit of the tab: a discarded screen's messages open nothing.
+  const [push] = useState(
+    () =>
+      new PushNotifications({
+        navigation,
+        refresh: () => setRedraw((n) => n + 1),
+        isShown: () => shownRef.current,
+      }),
+  )
+  useEffect(
+    () => () => {
+      shownRef.current = false
+      push.dispose()
+    },
+    [push],
+  )
+
+  function configurePushNotification(id: string) {
+    return push.configurePushNotification(id)
+  }
 
   const _fetchUserFeedData = useCallback(
     async (id: string): Promise<UserRecord> => {
@@ -70,9 +92,10 @@ export function MainPage() {
         const payload = parseJsonMap(shareText)
         if (payload === null) throw new Error('the shared item is not readable')
         const shared = await _fetchUserFeedData(str(payload, 'profileId') ?? '')
+        // No follow state is passed: whoever opens a shared link may or may not follow its user, so
+        // the profile asks the server.
         navigation.push('ViewNewProfile', {
           userData: shared,
-          followFlag: true,
           mediaFlag: bool(payload, 'mediaFlag') ?? false,
           media: num(payload, 'mediaIndex') ?? undefined,
           imageFlag: bool(payload, 'imageFlag') ?? false,

@@ -1,15 +1,22 @@
 import {StyleSheet, View} from 'react-native'
 
-import {BackAppBar} from '../../components/BackAppBar'
+import {log} from '../../lib/log'
 import {colors} from '../../theme'
+import {useOwnPost} from '../profile/own/useOwnPost'
+import {ViewerAppBar} from './ViewerAppBar'
+import {ZoomableImage} from './ZoomableImage'
 
-// Stand-in until the screen is built.
+/** One of the signed-in user's photos, opened from their grid: share and delete. */
 export function ProfilePhoto() {
+  const post = useOwnPost('photo')
+  log('', post.link)
   return (
-    <View style={styles.screen}>
-      <BackAppBar title="" />
+    <View style={styles.screen} testID="profile-photo">
+      <ViewerAppBar title=" Nuvelio">{post.actions}</ViewerAppBar>
+      <ZoomableImage uri={post.link} testID="photo" />
+      {post.overlays}
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.white}})

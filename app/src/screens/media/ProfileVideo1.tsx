@@ -1,13 +1,18 @@
 import {StyleSheet, View} from 'react-native'
 
-import {BackAppBar} from '../../components/BackAppBar'
+import {useAppRoute} from '../../navigation'
 import {colors} from '../../theme'
+import {useOwnVideo} from '../profile/own/ownVideo'
+import {ViewerAppBar} from './ViewerAppBar'
 
-// Stand-in until the screen is built.
+/** One of the signed-in user's videos, view only (from the dashboard): mute and play/pause. */
 export function ProfileVideo1() {
+  const {link} = useAppRoute<'ProfileVideo1'>().params
+  const video = useOwnVideo(link)
   return (
-    <View style={styles.screen}>
-      <BackAppBar title="" />
+    <View style={styles.screen} testID="profile-video-1">
+      <ViewerAppBar title=" Nuvelio">{video.controls}</ViewerAppBar>
+      {video.body}
     </View>
   )
 }

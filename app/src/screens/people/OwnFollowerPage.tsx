@@ -1,15 +1,11 @@
-import {StyleSheet, View} from 'react-native'
+import {useMemo} from 'react'
 
-import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {FollowerProvider} from '../../api/providers/FollowerProvider'
+import {PeopleList} from './PeopleList'
 
-// Stand-in until the screen is built.
+/** The people who follow the signed-in user. */
 export function OwnFollowerPage() {
-  return (
-    <View style={styles.screen}>
-      <BackAppBar title=" Follower" />
-    </View>
-  )
+  const followerProvider = useMemo(() => new FollowerProvider(), [])
+  const getFollowerData = (id: string) => followerProvider.fetchFollowerList(id)
+  return <PeopleList title=" Follower" fetchList={getFollowerData} followFlag={false} />
 }
-
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})

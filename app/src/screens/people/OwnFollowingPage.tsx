@@ -1,15 +1,11 @@
-import {StyleSheet, View} from 'react-native'
+import {useMemo} from 'react'
 
-import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {FollowingProvider} from '../../api/providers/FollowingProvider'
+import {PeopleList} from './PeopleList'
 
-// Stand-in until the screen is built.
+/** The people the signed-in user follows; their profiles open as followed without asking the server. */
 export function OwnFollowingPage() {
-  return (
-    <View style={styles.screen}>
-      <BackAppBar title=" Following" />
-    </View>
-  )
+  const followingProvider = useMemo(() => new FollowingProvider(), [])
+  const getFollowingData = (id: string) => followingProvider.fetchFollowingList(id)
+  return <PeopleList title=" Following" fetchList={getFollowingData} followFlag />
 }
-
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})

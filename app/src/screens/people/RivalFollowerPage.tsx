@@ -1,15 +1,13 @@
-import {StyleSheet, View} from 'react-native'
+import {useMemo} from 'react'
 
-import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {FollowerProvider} from '../../api/providers/FollowerProvider'
+import {useAppRoute} from '../../navigation'
+import {PeopleList} from './PeopleList'
 
-// Stand-in until the screen is built.
+/** The people who follow another user; the signed-in user is left out. */
 export function RivalFollowerPage() {
-  return (
-    <View style={styles.screen}>
-      <BackAppBar title=" Follower" />
-    </View>
-  )
+  const {id} = useAppRoute<'RivalFollowerPage'>().params
+  const followerProvider = useMemo(() => new FollowerProvider(), [])
+  const getFollowerData = (ownerId: string) => followerProvider.fetchFollowerList(ownerId)
+  return <PeopleList title=" Follower" fetchList={getFollowerData} ownerId={id} followFlag={false} />
 }
-
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})

@@ -1,15 +1,13 @@
-import {StyleSheet, View} from 'react-native'
+import {useMemo} from 'react'
 
-import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {FollowingProvider} from '../../api/providers/FollowingProvider'
+import {useAppRoute} from '../../navigation'
+import {PeopleList} from './PeopleList'
 
-// Stand-in until the screen is built.
+/** The people another user follows; the signed-in user is left out, and each profile asks whether it is followed. */
 export function RivalFollowingPage() {
-  return (
-    <View style={styles.screen}>
-      <BackAppBar title=" Following" />
-    </View>
-  )
+  const {id} = useAppRoute<'RivalFollowingPage'>().params
+  const followingProvider = useMemo(() => new FollowingProvider(), [])
+  const getFollowingData = (ownerId: string) => followingProvider.fetchFollowingList(ownerId)
+  return <PeopleList title=" Following" fetchList={getFollowingData} ownerId={id} />
 }
-
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})

@@ -1,15 +1,80 @@
-import {StyleSheet, View} from 'react-native'
+import {useEffect, useMemo, useState} from 'react'
+import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
+import {FollowingProvider} from '../../api/providers/FollowingProvider'
+import {isJsonMap, list, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {SmallAvatar} from '../../components/SmallAvatar'
+import {GeneralFunctions} from '../../lib/GeneralFunctions'
+import {log} from '../../lib/log'
+import {colors, fonts} from '../../theme'
 
-// Stand-in until the screen is built.
+/** The users the signed-in user has blocked, each with "Unblock". */
 export function BlockList() {
+  const [blockedList, setBlockedList] = useState<UserRecord[]>([])
+  const _followingProvider = useMemo(() => new FollowingProvider(), [])
+  const [general] = useState(() => new GeneralFunctions())
+
+  async function _getBlockList() {
+    try {
+      const answer = await _followingProvider.fetchBlockList()
+      log('', JSON.stringify(answer))
+      // a failed request has no list: the rows shown stay
+      const data = list(answer, 'data')
+      if (data !== null) setBlockedList(data.filter(isJsonMap))
+    } catch (e) {
+      log('Error loading the block list: ', e)
+    }
+  }
+
+  async function _unblock(entry: UserRecord) {
+    log('unblock')
+    await _followingProvider.editBlockList(str(entry, '_id') ?? '')
+    await _getBlockList()
+  }
+
+  useEffect(() => {
+    // the list is set when the server answers, not during the effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _getBlockList()
+    // loads once per opening, and again after each unblock
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  function viewProfile({item}: {item: UserRecord}) {
+    if (general.checkOwnId(str(item, '_id') ?? '')) return <View style={styles.emptyRow} />
+    return (
+      <View style={styles.row} testID="blocked-user">
+        <SmallAvatar dpLink={str(item, 'dpLink') ?? ''} />
+        <Text style={styles.handle} numberOfLines={1}>
+          {str(item, 'userId') ?? ''}
+        </Text>
+        <Pressable onPress={() => void _unblock(item)} style={styles.unblock} accessibilityRole="button">
+          <Text style={styles.unblockLabel}>Unblock</Text>
+        </Pressable>
+      </View>
+    )
+  }
+
   return (
-    <View style={styles.screen}>
-      <BackAppBar title="Blocked Users" />
+    <View style={styles.screen} testID="block-list">
+      <FlatList
+        data={blockedList}
+        renderItem={viewProfile}
+        keyExtractor={(entry, index) => `${index}:${str(entry, '_id') ?? ''}`}
+        ListHeaderComponent={<BackAppBar title="Blocked Users" />}
+        bounces={false}
+        overScrollMode="never"
+      />
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({
+  screen: {flex: 1, backgroundColor: colors.background},
+  row: {flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 16},
+  emptyRow: {height: 0},
+  handle: {flex: 1, fontFamily: fonts.roboto, fontSize: 16, color: colors.black},
+  unblock: {backgroundColor: '#C743DE', borderRadius: 20, paddingHorizontal: 16, paddingVertical: 8},
+  unblockLabel: {fontFamily: fonts.robotoBold, fontSize: 14, color: colors.white},
+})

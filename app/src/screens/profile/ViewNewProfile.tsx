@@ -1,28 +1,298 @@
-import {StyleSheet, Text, View} from 'react-native'
+import {MaterialIcons} from '@expo/vector-icons'
+import {useEffect, useMemo, useReducer, useRef, useState} from 'react'
+import {
+  ActivityIndicator,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native'
 
-import {str} from '../../api/records'
-import {BackAppBar} from '../../components/BackAppBar'
-import {useAppRoute} from '../../navigation'
-import {colors, textStyles} from '../../theme'
+import {Following} from '../../api/Following'
+import {FollowerProvider} from '../../api/providers/FollowerProvider'
+import {FollowingProvider} from '../../api/providers/FollowingProvider'
+import {
+  bool,
+  isJsonMap,
+  list,
+  map,
+  num,
+  parseJsonMap,
+  str,
+  type JsonMap,
+  type MediaEntry,
+  type UserRecord,
+} from '../../api/records'
+import {BrandAppBar} from '../../components/BrandAppBar'
+import {ProfileHeader} from '../../components/ProfileHeader'
+import {showToast} from '../../components/StatusToast'
+import {log} from '../../lib/log'
+import {useAppNavigation, useAppRoute} from '../../navigation'
+import {profileSharePayload, shareLinkFor} from '../../share/SharePayload'
+import {ShareSheet} from '../../share/ShareSheet'
+import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {colors, fonts, textStyles} from '../../theme'
+import {BlurredPostTile} from './other/BlurredPostTile'
+import {MediaPreparation} from './other/MediaPreparation'
+import {postToOpen} from './other/postToOpen'
+import {ProfileInfoRow} from './other/ProfileInfoRow'
+import {lacksPosts, postCount} from './other/profileRecord'
 
-/** Another user's profile. For now it names the user; the full profile replaces it. */
+const TILE_MAX = 150
+const SPACING = 5
+const TILE_RATIO = 0.6
+const PADDING = 8
+
+/** A count answer's integer `data`, or null. */
+function countOf(answer: JsonMap): number | null {
+  const n = num(answer, 'data')
+  return n !== null && Number.isInteger(n) ? n : null
+}
+
+/** Another user's profile: follow, counters, the blurred post grid, sharing and the options menu. */
 export function ViewNewProfile() {
-  const {userData} = useAppRoute<'ViewNewProfile'>().params
+  const navigation = useAppNavigation()
+  const params = useAppRoute<'ViewNewProfile'>().params
+  const {followFlag, mediaFlag, media, imageFlag, byLink} = params
+  const {width, height} = useWindowDimensions()
+  // the record shown; replaced by the one read from the server when the one given carries no posts
+  const [userData, setUserData] = useState<UserRecord>(params.userData)
+  const profileId = str(params.userData, '_id') ?? ''
+  // read once: signing in or out elsewhere opens a new home shell rather than changing this screen
+  const [ownUser] = useState<UserRecord | null>(() => parseJsonMap(PreferenceUtils.getString(LOGIN_KEY)))
+  const signedIn = ownUser !== null
+  const [following, setFollowing] = useState(signedIn && followFlag === true)
+  const [followerCount, setFollowerCount] = useState(0)
+  const [followingCount, setFollowingCount] = useState(0)
+  const [mediaLinks, setMediaLinks] = useState<MediaEntry[]>([])
+  const [shareLink, setShareLink] = useState<string | null>(null)
+  const [frames, redraw] = useReducer((n: number) => n + 1, 0)
+  const _followingProvider = useMemo(() => new FollowingProvider(), [])
+  const _followerProvider = useMemo(() => new FollowerProvider(), [])
+  const [preparation] = useState(() => new MediaPreparation(redraw))
+  const closed = useRef(false)
+  // a press decides the state; a follow check answering after it must not undo it
+  const pressed = useRef(false)
+
+  async function getUserData() {
+    // started at once, so the posts come in while the follow check and the counts are asked
+    const withPosts = lacksPosts(params.userData) ? _followingProvider.getFollowingData(profileId) : null
+
+    if (signedIn && followFlag !== true) {
+      const follows = await Following.checkFollowing(profileId)
+      if (closed.current) return
+      if (!pressed.current) setFollowing(follows)
+    }
+    const followers = countOf(await _followerProvider.followerCount(profileId))
+    if (closed.current) return
+    if (followers !== null) setFollowerCount(followers)
+    const followed = countOf(await _followingProvider.followingCount(profileId))
+    if (closed.current) return
+    if (followed !== null) setFollowingCount(followed)
+
+    let record = params.userData
+    if (withPosts !== null) {
+      const loaded = map(await withPosts, 'data')
+      if (closed.current) return
+      if (loaded !== null && list(loaded, 'mediaLinks') !== null) {
+        record = loaded
+        setUserData(loaded)
+      } else {
+        log('Error loading the posts of ', profileId)
+      }
+    }
+    const newestFirst = (list(record, 'mediaLinks') ?? []).filter(isJsonMap).reverse()
+    setMediaLinks(newestFirst)
+    _checkMediaFlag(newestFirst)
+  }
+
+  async function _load() {
+    try {
+      await getUserData()
+    } catch (e) {
+      log('Error loading profile: ', e)
+    }
+  }
+
+  function _checkMediaFlag(posts: MediaEntry[]) {
+    const target = postToOpen({mediaFlag, media, byLink}, posts)
+    if (target !== null) {
+      navigation.push('AdsPage', {profileId, imageFlag: imageFlag ?? false, ...target})
+    }
+    void preparation._preloadMedia(posts)
+  }
+
+  useEffect(() => {
+    closed.current = false
+    // state is set as the answers come in, not during the effect
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void _load()
+    return () => {
+      closed.current = true
+      preparation.stop()
+    }
+    // the profile loads once per opening
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [])
+
+  function _onFollowPressed() {
+    if (ownUser === null) {
+      navigation.push('SignupPage1')
+      return
+    }
+    pressed.current = true
+    const next = !following
+    setFollowing(next)
+    // the button keeps its new state whatever the server answers
+    void _followingProvider.editFollowingList(next, userData, str(ownUser, '_id') ?? '')
+  }
+
+  function _openOptions() {
+    if (ownUser === null) {
+      showToast('Login To Access This Information')
+      return
+    }
+    navigation.push('NewProfileOption', {profileId, ownId: str(ownUser, '_id') ?? ''})
+  }
+
+  function _shareProfileSlider() {
+    setShareLink(shareLinkFor(profileSharePayload(profileId)))
+  }
+
+  function _openPost(entry: MediaEntry, index: number) {
+    navigation.push('AdsPage', {
+      profileId,
+      imageFlag: bool(entry, 'imageFlag') === true,
+      link: str(entry, 'link') ?? '',
+      mediaIndex: index,
+    })
+  }
+
+  const columns = Math.max(1, Math.ceil((width - 2 * PADDING) / (TILE_MAX + SPACING)))
+  const tileWidth = (width - 2 * PADDING - (columns - 1) * SPACING) / columns
+  const tileHeight = tileWidth / TILE_RATIO
   const handle = str(userData, 'userId') ?? ''
-  const name = str(userData, 'name') ?? ''
+  const bio = str(userData, 'bio')
+
+  const header = (
+    <View>
+      <BrandAppBar
+        title={` ${handle}`}
+        leading={
+          <Pressable
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Back"
+            hitSlop={8}
+            style={styles.icon}
+            testID="back-button"
+          >
+            <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+          </Pressable>
+        }
+        actions={
+          <View style={styles.actions}>
+            <Pressable
+              onPress={_shareProfileSlider}
+              accessibilityRole="button"
+              accessibilityLabel="Share profile"
+              hitSlop={8}
+              style={styles.icon}
+              testID="share-profile"
+            >
+              <MaterialIcons name="share" size={24} color={colors.white} />
+            </Pressable>
+            <Pressable
+              onPress={_openOptions}
+              accessibilityRole="button"
+              accessibilityLabel="Profile options"
+              hitSlop={8}
+              style={styles.icon}
+              testID="profile-options"
+            >
+              <MaterialIcons name="list" size={26} color={colors.white} />
+            </Pressable>
+          </View>
+        }
+      />
+      <ProfileHeader dpLink={str(userData, 'dpLink') ?? ''} height={height * 0.12} circleColor="#EEEEEE" />
+      <Text style={styles.name}>{str(userData, 'name') ?? ''}</Text>
+      {bio !== null && bio !== '' ? <Text style={styles.bio}>{bio}</Text> : null}
+      <ProfileInfoRow
+        following={following}
+        posts={Math.max(postCount(userData), mediaLinks.length)}
+        followers={followerCount}
+        followingCount={followingCount}
+        onFollowPressed={_onFollowPressed}
+        onFollowersPressed={() => navigation.push('RivalFollowerPage', {id: profileId})}
+        onFollowingPressed={() => navigation.push('RivalFollowingPage', {id: profileId})}
+      />
+      <View style={styles.divider} />
+    </View>
+  )
+
+  function _buildPostGrid({item, index}: {item: MediaEntry; index: number}) {
+    const link = str(item, 'link') ?? ''
+    return (
+      <BlurredPostTile
+        entry={item}
+        index={index}
+        width={tileWidth}
+        height={tileHeight}
+        frame={preparation._thumbnailCache.get(link)}
+        cachedImage={preparation._imageCache.get(link)}
+        onImageLoaded={(l, thumb) => preparation.remember(l, thumb)}
+        onPress={() => _openPost(item, index)}
+      />
+    )
+  }
+
   return (
     <View style={styles.screen} testID="view-new-profile">
-      <BackAppBar title={handle} />
-      <View style={styles.body}>
-        <Text style={textStyles.bodyLarge}>{handle}</Text>
-        {name !== '' ? <Text style={[textStyles.body, styles.name]}>{name}</Text> : null}
-      </View>
+      <FlatList
+        key={columns}
+        data={mediaLinks}
+        // a generated frame redraws the tiles
+        extraData={frames}
+        numColumns={columns}
+        renderItem={_buildPostGrid}
+        keyExtractor={(entry, index) => `${index}:${str(entry, 'link') ?? ''}`}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="grid-loading">
+            <ActivityIndicator color={colors.purple} />
+          </View>
+        }
+        ListFooterComponent={<View style={styles.footer} />}
+        columnWrapperStyle={columns > 1 ? styles.row : undefined}
+        contentContainerStyle={styles.content}
+        bounces={false}
+        overScrollMode="never"
+        initialNumToRender={12}
+        windowSize={5}
+      />
+      <ShareSheet
+        visible={shareLink !== null}
+        kind="profile"
+        link={shareLink ?? ''}
+        onClose={() => setShareLink(null)}
+      />
     </View>
   )
 }
 
 const styles = StyleSheet.create({
   screen: {flex: 1, backgroundColor: colors.background},
-  body: {padding: 16, alignItems: 'center'},
-  name: {color: colors.greyText, marginTop: 4},
+  content: {flexGrow: 1},
+  icon: {width: 40, height: 40, alignItems: 'center', justifyContent: 'center'},
+  // the list icon sits 15 to the right of the share icon
+  actions: {flexDirection: 'row', alignItems: 'center', gap: 15},
+  name: {...textStyles.bodyLarge, fontFamily: fonts.robotoBold, textAlign: 'center', marginTop: 8},
+  bio: {...textStyles.body, textAlign: 'center', marginTop: 4, paddingHorizontal: 24},
+  divider: {height: StyleSheet.hairlineWidth, backgroundColor: colors.grey, marginBottom: SPACING},
+  row: {gap: SPACING, paddingHorizontal: PADDING, marginBottom: SPACING},
+  empty: {paddingVertical: 40, alignItems: 'center'},
+  footer: {height: 20},
 })

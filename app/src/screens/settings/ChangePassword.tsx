@@ -1,15 +1,92 @@
-import {StyleSheet, View} from 'react-native'
+import {useMemo, useRef, useState} from 'react'
+import {ScrollView, StyleSheet, View} from 'react-native'
 
+import {AuthProvider} from '../../api/providers/AuthProvider'
 import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {FormField} from '../../components/FormField'
+import {StadiumButton} from '../../components/StadiumButton'
+import {showToast} from '../../components/StatusToast'
+import {useAppNavigation} from '../../navigation'
+import {colors, fonts} from '../../theme'
 
-// Stand-in until the screen is built.
+export function newPasswordProblem(text: string): string | null {
+  return text === '' ? 'Please enter your new password' : null
+}
+
+export function confirmPasswordProblem(text: string, newPassword: string): string | null {
+  if (text === '') return 'Please confirm your new password'
+  return text === newPassword ? null : 'Passwords do not match'
+}
+
+/** A new password for the signed-in user; the server ends every other session. */
 export function ChangePassword() {
+  const navigation = useAppNavigation()
+  const authProvider = useMemo(() => new AuthProvider(), [])
+  const [password, setPassword] = useState('')
+  const [confirmation, setConfirmation] = useState('')
+  const [checked, setChecked] = useState(false)
+  const [busy, setBusy] = useState(false)
+  const inFlight = useRef(false)
+
+  const errors = checked
+    ? {password: newPasswordProblem(password), confirmation: confirmPasswordProblem(confirmation, password)}
+    : {password: null, confirmation: null}
+
+  async function _changePassword() {
+    setChecked(true)
+    if (newPasswordProblem(password) !== null || confirmPasswordProblem(confirmation, password) !== null)
+      return
+    if (inFlight.current) return
+    inFlight.current = true
+    setBusy(true)
+    const changed = await authProvider.ChangePassword(password)
+    if (changed) showToast('Password Changed Successfully')
+    else showToast('❌Failed: Try restarting the app', {tone: 'error'})
+    inFlight.current = false
+    setBusy(false)
+    navigation.goBack()
+  }
+
+  const submit = () => void _changePassword()
+
   return (
     <View style={styles.screen}>
-      <BackAppBar title="" />
+      <BackAppBar title="Change Password" titleStyle={styles.title} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <FormField
+          icon="lock"
+          hint="New Password"
+          value={password}
+          onChangeText={setPassword}
+          error={errors.password}
+          secureTextEntry
+          onSubmitEditing={submit}
+        />
+        <FormField
+          icon="lock"
+          hint="Confirm Password"
+          value={confirmation}
+          onChangeText={setConfirmation}
+          error={errors.confirmation}
+          secureTextEntry
+          onSubmitEditing={submit}
+        />
+        <View style={styles.button}>
+          <StadiumButton
+            label="Change Password"
+            busy={busy}
+            onPress={submit}
+            testID="change-password-button"
+          />
+        </View>
+      </ScrollView>
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({
+  screen: {flex: 1, backgroundColor: colors.background},
+  title: {fontFamily: fonts.glegooBold, fontSize: 22},
+  content: {padding: 24, gap: 6},
+  button: {marginTop: 20},
+})

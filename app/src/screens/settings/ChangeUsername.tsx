@@ -1,15 +1,87 @@
-import {StyleSheet, View} from 'react-native'
+import {useMemo, useRef, useState} from 'react'
+import {ScrollView, StyleSheet, View} from 'react-native'
 
+import {AuthProvider} from '../../api/providers/AuthProvider'
+import {bool, parseJsonMap, str} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
-import {colors} from '../../theme'
+import {FormField} from '../../components/FormField'
+import {StadiumButton} from '../../components/StadiumButton'
+import {showToast} from '../../components/StatusToast'
+import {useAppNavigation} from '../../navigation'
+import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {colors, fonts} from '../../theme'
+import {validateUsername} from '../account/validators'
 
-// Stand-in until the screen is built.
+/** A new user name (the public handle), checked free before it is sent. */
 export function ChangeUsername() {
+  const navigation = useAppNavigation()
+  const authProvider = useMemo(() => new AuthProvider(), [])
+  const [username, setUsername] = useState('')
+  const [checked, setChecked] = useState(false)
+  const [busy, setBusy] = useState(false)
+  const inFlight = useRef(false)
+
+  async function _changeUsername() {
+    setChecked(true)
+    if (validateUsername(username) !== null) return
+    if (inFlight.current) return
+    inFlight.current = true
+    setBusy(true)
+    try {
+      if (!(await authProvider.checkUsername(username))) {
+        showToast('❌Failed: username already taken', {tone: 'error'})
+        return
+      }
+      const stored = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+      const id = stored ? str(stored, '_id') : null
+      if (id === null) {
+        showToast('❌Failed: try restarting the app', {tone: 'error'})
+        return
+      }
+      // Another account can take the name between the check and the change.
+      const answer = await authProvider.editUser({_id: id, updatedData: {userId: username}})
+      if (bool(answer, 'success') !== true) {
+        showToast('❌Failed: username already taken', {tone: 'error'})
+        return
+      }
+      showToast('username Changed Successfully')
+      navigation.goBack()
+    } finally {
+      inFlight.current = false
+      setBusy(false)
+    }
+  }
+
+  const submit = () => void _changeUsername()
+
   return (
     <View style={styles.screen}>
-      <BackAppBar title="" />
+      <BackAppBar title="Nuvelio" titleStyle={styles.title} />
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <FormField
+          icon="title"
+          hint="Username"
+          value={username}
+          onChangeText={setUsername}
+          error={checked ? validateUsername(username) : null}
+          onSubmitEditing={submit}
+        />
+        <View style={styles.button}>
+          <StadiumButton
+            label="Change Username"
+            busy={busy}
+            onPress={submit}
+            testID="change-username-button"
+          />
+        </View>
+      </ScrollView>
     </View>
   )
 }
 
-const styles = StyleSheet.create({screen: {flex: 1, backgroundColor: colors.background}})
+const styles = StyleSheet.create({
+  screen: {flex: 1, backgroundColor: colors.background},
+  title: {fontFamily: fonts.lobster, fontWeight: 'bold'},
+  content: {padding: 24, gap: 6},
+  button: {marginTop: 20},
+})

@@ -5,6 +5,8 @@ import {after, describe, it} from 'node:test'
 import {closeTestDatabase, dropTestSchema, onPostgres, schemaUrl, testSchema} from '../../testkit.ts'
 import type {FeedEntry} from '../Store.ts'
 import {MIGRATIONS} from '../sqlite/migrations.ts'
+import {PgDb} from './db.ts'
+import {migratePostgres} from './migrate.ts'
 import {PgStore} from './PgStore.ts'
 
 const LIMIT = 200
@@ -186,6 +188,75 @@ describe('the PostgreSQL store', {skip: !onPostgres && 'NUVELIO_TEST_DATABASE_UR
       [ids[1]!],
     )
     assert.equal(left?.n, 0)
+    await store.close()
+    await dropTestSchema(schema)
+  })
+
+  it('runs a step merged in below the highest version, once', async () => {
+    const schema = await testSchema(`pg-merged-${process.pid}`, true)
+    const db = new PgDb(schemaUrl(schema), 1)
+    const step = (version: number) => ({version, postgres: `CREATE TABLE t${version} (x INTEGER);`})
+    // One branch adds 4; another's 3 arrives later.
+    assert.equal(await migratePostgres(db.pool, [step(1), step(2), step(4)]), 4)
+    for (let i = 0; i < 2; i++) assert.equal(await migratePostgres(db.pool, [1, 2, 3, 4].map(step)), 4)
+    const tables = await db.rows<{name: string}>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name LIKE 't_' ORDER BY 1",
+    )
+    assert.deepEqual(
+      tables.map((t) => t.name),
+      ['t1', 't2', 't3', 't4'],
+    )
+    await db.close()
+    await dropTestSchema(schema)
+  })
+
+  it('closes each month once when two processes close at the same moment', async () => {
+    const {store, schema} = await freshStore('close')
+    const other = await PgStore.open(schemaUrl(schema), {poolSize: 8})
+    const owners = 12
+    const months = ['2026-01', '2026-02', '2026-03']
+    for (let i = 1; i <= owners; i++) {
+      await addUser(store, i, 1)
+      for (const month of months) {
+        for (const post of ['a', 'b']) {
+          await store.db.run(
+            'INSERT INTO post_month_views (owner_id, month, link, views) VALUES ($1, $2, $3, $4)',
+            [idOf(i), month, `https://m.test/${i}/${post}`, 1000 * i],
+          )
+        }
+      }
+    }
+    const close = (s: PgStore, ownerId: string | null) =>
+      s.earnings.closeMonths({ownerId, before: '2026-04', ratePaise: 2500, now: 5})
+    // Everybody's close in both processes, while owners' own reads close theirs.
+    const closed = await Promise.all([
+      close(store, null),
+      close(other, null),
+      ...Array.from({length: owners}, (_, i) => close(i % 2 ? store : other, idOf(i + 1))),
+    ])
+    assert.equal(
+      closed.reduce((a, b) => a + b, 0),
+      owners * months.length,
+    )
+    const counts = await store.db.row<{months: number; posts: number; closes: string}>(
+      `SELECT (SELECT count(*) FROM ledger_months) AS months, (SELECT count(*) FROM ledger_posts) AS posts,
+              (SELECT string_agg(month, ',') FROM ledger_closes) AS closes`,
+    )
+    assert.deepEqual(counts, {
+      months: owners * months.length,
+      posts: owners * months.length * 2,
+      closes: '2026-03',
+    })
+    assert.deepEqual(await other.earnings.closedMonths(idOf(3), '2026-01', 1), [
+      ...months.map((month) => ({
+        month,
+        views: 6000,
+        income: 150,
+        posts: [{link: 'https://m.test/3/a', views: 3000}],
+      })),
+    ])
+    assert.deepEqual(await store.earnings.openMonths(idOf(3), '2026-01', 5), [])
+    await other.close()
     await store.close()
     await dropTestSchema(schema)
   })

@@ -1,6 +1,7 @@
 import {
   OPTIONAL_USER_MEMBERS,
   handleKey,
+  viewerKeyOfUser,
   type AttemptBound,
   type Credentials,
   type EditableUserMember,
@@ -18,6 +19,9 @@ import {migratePostgres} from './migrate.ts'
 import {mediaLinksOf, PgPostStore} from './posts.ts'
 import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
+import {PgEarningsStore} from './earnings.ts'
+import {PgPushStore} from './push.ts'
+import {RankedCache} from '../rankedCache.ts'
 
 interface UserRow {
   id: string
@@ -88,6 +92,8 @@ function uniqueConflict(error: unknown): UniqueMember {
 export interface PgStoreOptions {
   /** Connections this process keeps at most. */
   poolSize: number
+  /** How long copies of search results and suggestions serve; 0 reads every list afresh. */
+  listCacheMs?: number
 }
 
 /** The store on PostgreSQL: the same interface as the SQLite file, shared by every server process. */
@@ -96,12 +102,16 @@ export class PgStore implements Store {
   readonly social: PgSocialStore
   readonly posts: PgPostStore
   readonly discover: PgDiscoverStore
+  readonly earnings: PgEarningsStore
+  readonly push: PgPushStore
 
-  private constructor(db: PgDb) {
+  private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
-    this.social = new PgSocialStore(db)
+    this.social = new PgSocialStore(db, new RankedCache(listCacheMs))
     this.posts = new PgPostStore(db)
     this.discover = new PgDiscoverStore(db)
+    this.earnings = new PgEarningsStore(db)
+    this.push = new PgPushStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -113,7 +123,7 @@ export class PgStore implements Store {
       await db.close()
       throw error
     }
-    return new PgStore(db)
+    return new PgStore(db, options.listCacheMs ?? 0)
   }
 
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
@@ -135,6 +145,7 @@ export class PgStore implements Store {
     } catch (error) {
       return {ok: false, conflict: uniqueConflict(error)}
     }
+    this.social.lists.clear()
     const created = await this.findUserById(user._id)
     if (!created) throw new Error('user vanished right after insert')
     return {ok: true, user: created}
@@ -191,6 +202,7 @@ export class PgStore implements Store {
       } catch (error) {
         return {ok: false, conflict: uniqueConflict(error)}
       }
+      this.social.lists.clear()
     }
     const user = await this.findUserById(id)
     return user ? {ok: true, user} : null
@@ -226,7 +238,26 @@ export class PgStore implements Store {
   }
 
   async deleteUser(id: string): Promise<boolean> {
-    return (await this.db.tx((q) => q.run('DELETE FROM users WHERE id = $1', [id]))) > 0
+    const viewer = viewerKeyOfUser(id)
+    const deleted = await this.db.tx(async (q) => {
+      // As on SQLite: the row's foreign keys take the rest; what other users' earnings or
+      // moderation rest on stays, cut loose from the person.
+      await q.run('DELETE FROM view_windows WHERE viewer = $1', [viewer])
+      await q.run('DELETE FROM explore_seen WHERE viewer = $1', [viewer])
+      await q.run(
+        `UPDATE reports SET reporter = 'gone:' || replace(gen_random_uuid()::text, '-', ''),
+           reporter_id = NULL
+         WHERE reporter = $1`,
+        [viewer],
+      )
+      await q.run('DELETE FROM sms_outbox WHERE recipient = (SELECT phone_number FROM users WHERE id = $1)', [
+        id,
+      ])
+      await q.run('DELETE FROM push_messages WHERE topic = $1 OR strpos(body, $1) > 0', [id])
+      return q.run('DELETE FROM users WHERE id = $1', [id])
+    })
+    this.social.lists.clear()
+    return deleted > 0
   }
 
   async saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void> {

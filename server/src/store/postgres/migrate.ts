@@ -4,7 +4,7 @@ import {MIGRATIONS, SchemaTooNewError, type Migration} from '../sqlite/migration
 // Held while migrating, so servers starting together do not run the same step twice.
 const MIGRATION_LOCK = 7_277_310_061
 
-/** Brings the schema the connection's search path names up to the newest; answers its version. */
+/** Brings the schema the connection's search path names up to the newest; answers the highest version it has had. */
 export async function migratePostgres(
   pool: pg.Pool,
   migrations: readonly Pick<Migration, 'version' | 'postgres'>[] = MIGRATIONS,
@@ -18,13 +18,19 @@ export async function migratePostgres(
       ((await client.query('SELECT max(version) AS v FROM schema_version')).rows[0] as {v: number | null})
         .v ?? 0
     const current = await read()
+    // Each version is a row of its own: a step merged later under a lower number still runs.
+    const applied = new Set(
+      ((await client.query('SELECT version FROM schema_version')).rows as {version: number}[]).map(
+        (row) => row.version,
+      ),
+    )
     if (current > newest) {
       throw new SchemaTooNewError(
         `the database is at schema version ${current}, newer than this server knows (${newest})`,
       )
     }
     for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
-      if (migration.version <= current) continue
+      if (applied.has(migration.version)) continue
       await client.query('BEGIN')
       try {
         await client.query(migration.postgres)

@@ -9,6 +9,7 @@ import {
 } from '../Store.ts'
 import {lockOn, type Param, type PgDb, type Queryable} from './db.ts'
 import {newestMediaLinks} from './posts.ts'
+import {RankedCache} from '../rankedCache.ts'
 
 interface PublicRow {
   id: string
@@ -81,8 +82,47 @@ function lockPair(q: Queryable, a: string, b: string): Promise<void> {
   return lockOn(q, 'pair', ...[a, b].sort())
 }
 
+// A viewer blocked either way with more users than this reads lists without the shared copies.
+const HIDDEN_LISTED_MAX = 200
+
 export class PgSocialStore implements SocialStore {
-  constructor(private readonly db: PgDb) {}
+  constructor(
+    private readonly db: PgDb,
+    /** Copies of search results and suggestions; cleared by the store when users change. */
+    readonly lists: RankedCache = new RankedCache(0),
+  ) {}
+
+  /** The viewer and the users blocked either way with them, or null when there are too many. */
+  private async hiddenFrom(viewerId: string | null): Promise<((id: string) => boolean) | null> {
+    if (viewerId === null) return () => false
+    const rows = await this.db.rows<{id: string}>(
+      `SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1
+       UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = $1 LIMIT $2`,
+      [viewerId, HIDDEN_LISTED_MAX + 1],
+    )
+    if (rows.length > HIDDEN_LISTED_MAX) return null
+    const hidden = new Set(rows.map((row) => row.id)).add(viewerId)
+    return (id) => hidden.has(id)
+  }
+
+  /**
+   * A ranked list through the shared copies: `read` answers it for a viewer, or for anybody with
+   * null (an empty viewer id matches nobody and nobody's blocks).
+   */
+  private ranked(
+    key: string,
+    viewerId: string | null,
+    limit: number,
+    read: (viewerId: string | null, limit: number) => Promise<PublicUser[]>,
+  ): Promise<PublicUser[]> {
+    return this.lists.read(
+      `${limit}\u0000${key}`,
+      limit,
+      () => this.hiddenFrom(viewerId),
+      (n) => read(null, n),
+      () => read(viewerId, limit),
+    )
+  }
 
   private async users(sql: string, params: Param[], posts: number): Promise<PublicUser[]> {
     return toPublicUsers(this.db, await this.db.rows<PublicRow>(sql, params), posts)
@@ -205,6 +245,17 @@ export class PgSocialStore implements SocialStore {
     limit: number,
     posts: number,
   ): Promise<PublicUser[]> {
+    return this.ranked(`search\u0000${posts}\u0000${query}`, viewerId, limit, (viewer, n) =>
+      this.search(query, viewer, n, posts),
+    )
+  }
+
+  private async search(
+    query: string,
+    viewerId: string | null,
+    limit: number,
+    posts: number,
+  ): Promise<PublicUser[]> {
     const key = handleKey(query)
     // $1 viewer, $2 limit, $3 key, $4 key end, $5 name prefix (ASCII-folded like NOCASE), $6 its end.
     const folded = query.replace(/[A-Z]/g, (c) => c.toLowerCase())
@@ -247,21 +298,25 @@ export class PgSocialStore implements SocialStore {
   }
 
   async mostFollowed(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
-    return this.users(
-      `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-       WHERE s.followers > 0 AND u.id <> $1 AND ${NOT_BLOCKED}
-       ORDER BY s.followers DESC LIMIT $2`,
-      [viewerId ?? '', limit],
-      posts,
+    return this.ranked(`popular\u0000${posts}`, viewerId, limit, (viewer, n) =>
+      this.users(
+        `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
+         WHERE s.followers > 0 AND u.id <> $1 AND ${NOT_BLOCKED}
+         ORDER BY s.followers DESC LIMIT $2`,
+        [viewer ?? '', n],
+        posts,
+      ),
     )
   }
 
   async newest(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
-    return this.users(
-      `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id <> $1 AND ${NOT_BLOCKED}
-       ORDER BY u.created_at DESC LIMIT $2`,
-      [viewerId ?? '', limit],
-      posts,
+    return this.ranked(`newest\u0000${posts}`, viewerId, limit, (viewer, n) =>
+      this.users(
+        `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id <> $1 AND ${NOT_BLOCKED}
+         ORDER BY u.created_at DESC LIMIT $2`,
+        [viewer ?? '', n],
+        posts,
+      ),
     )
   }
 
@@ -271,12 +326,14 @@ export class PgSocialStore implements SocialStore {
     limit: number,
     posts: number,
   ): Promise<PublicUser[]> {
-    return this.users(
-      `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-       WHERE s.month = $2 AND s.month_views > 0 AND u.id <> $1 AND ${NOT_BLOCKED}
-       ORDER BY s.month_views DESC LIMIT $3`,
-      [viewerId ?? '', month, limit],
-      posts,
+    return this.ranked(`viewed\u0000${posts}\u0000${month}`, viewerId, limit, (viewer, n) =>
+      this.users(
+        `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
+         WHERE s.month = $2 AND s.month_views > 0 AND u.id <> $1 AND ${NOT_BLOCKED}
+         ORDER BY s.month_views DESC LIMIT $3`,
+        [viewer ?? '', month, n],
+        posts,
+      ),
     )
   }
 

@@ -59,6 +59,23 @@ describe('the SQLite file', () => {
     db.close()
   })
 
+  it('runs a migration merged in below the version of the file, and takes older files as having every version', () => {
+    const db = new Database(':memory:')
+    const step = (version: number) => ({version, sql: `CREATE TABLE t${version} (x INTEGER);`})
+    // A file made before the runner remembered each number: versions 1 and 2, one after the other.
+    db.exec('CREATE TABLE t1 (x INTEGER); CREATE TABLE t2 (x INTEGER); PRAGMA user_version = 2;')
+    // One branch adds 4; another's 3 arrives later.
+    assert.equal(migrate(db, [step(1), step(2), step(4)]), 4)
+    assert.equal(migrate(db, [step(1), step(2), step(3), step(4)]), 4)
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE name LIKE 't_' ORDER BY name").all()
+    assert.deepEqual(
+      tables,
+      ['t1', 't2', 't3', 't4'].map((name) => ({name})),
+    )
+    assert.equal(migrate(db, [step(1), step(2), step(3), step(4)]), 4, 'and nothing runs twice')
+    db.close()
+  })
+
   it('refuses a file written by a newer server', async () => {
     const file = path.join(dir, 'newer.sqlite')
     const db = new Database(file)

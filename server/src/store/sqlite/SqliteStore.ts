@@ -1,11 +1,15 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import {BEFORE_USER_DELETE, deletionParams} from './accountDeletion.ts'
 import {Statements} from './statements.ts'
 import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
+import {SqliteEarningsStore} from './earnings.ts'
+import {SqlitePushStore} from './push.ts'
+import {RankedCache} from '../rankedCache.ts'
 import {
   OPTIONAL_USER_MEMBERS,
   handleKey,
@@ -87,26 +91,38 @@ function uniqueConflict(error: unknown): UniqueMember {
   throw error
 }
 
+export interface SqliteStoreOptions {
+  /** Open an existing file only. */
+  mustExist?: boolean
+  /** How long copies of search results and suggestions serve; 0 reads every list afresh. */
+  listCacheMs?: number
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database
   readonly social: SqliteSocialStore
   readonly posts: SqlitePostStore
   readonly discover: SqliteDiscoverStore
+  readonly earnings: SqliteEarningsStore
+  readonly push: SqlitePushStore
   private readonly sql: Statements
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, listCacheMs: number) {
     this.db = db
     this.sql = new Statements(db)
-    this.social = new SqliteSocialStore(db)
+    this.social = new SqliteSocialStore(db, new RankedCache(listCacheMs))
     this.posts = new SqlitePostStore(db)
     this.discover = new SqliteDiscoverStore(db)
+    this.earnings = new SqliteEarningsStore(db)
+    this.push = new SqlitePushStore(db)
   }
 
   /**
    * Opens (creating when needed, unless `mustExist`) the database file and migrates it.
    * The file is the owner's alone; SQLite gives its journal files the same mode.
    */
-  static open(file: string, {mustExist = false}: {mustExist?: boolean} = {}): SqliteStore {
+  static open(file: string, options: SqliteStoreOptions = {}): SqliteStore {
+    const {mustExist = false, listCacheMs = 0} = options
     if (!mustExist) {
       fs.mkdirSync(path.dirname(file), {recursive: true, mode: 0o700})
       fs.closeSync(fs.openSync(file, 'a', 0o600))
@@ -122,7 +138,7 @@ export class SqliteStore implements Store {
       db.close()
       throw error
     }
-    return new SqliteStore(db)
+    return new SqliteStore(db, listCacheMs)
   }
 
   static fileIn(dataDir: string): string {
@@ -149,6 +165,7 @@ export class SqliteStore implements Store {
     } catch (error) {
       return {ok: false, conflict: uniqueConflict(error)}
     }
+    this.social.lists.clear()
     const created = await this.findUserById(user._id)
     if (!created) throw new Error('user vanished right after insert')
     return {ok: true, user: created}
@@ -206,6 +223,7 @@ export class SqliteStore implements Store {
       } catch (error) {
         return {ok: false, conflict: uniqueConflict(error)}
       }
+      this.social.lists.clear()
     }
     const user = await this.findUserById(id)
     return user ? {ok: true, user} : null
@@ -242,7 +260,15 @@ export class SqliteStore implements Store {
   }
 
   async deleteUser(id: string): Promise<boolean> {
-    return this.sql.get('DELETE FROM users WHERE id = ?').run(id).changes > 0
+    const deleted = this.db
+      .transaction((): boolean => {
+        const params = deletionParams(id)
+        for (const sql of BEFORE_USER_DELETE) this.sql.get(sql).run(params)
+        return this.sql.get('DELETE FROM users WHERE id = @id').run(params).changes > 0
+      })
+      .immediate()
+    this.social.lists.clear()
+    return deleted
   }
 
   async saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void> {

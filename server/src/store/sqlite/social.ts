@@ -9,6 +9,7 @@ import {
   type PublicUser,
   type SocialStore,
 } from '../Store.ts'
+import {RankedCache} from '../rankedCache.ts'
 import {newestMediaLinks} from './posts.ts'
 import {Statements} from './statements.ts'
 
@@ -31,6 +32,14 @@ const NOT_BLOCKED = `
 
 // The highest code point: every text starting with a prefix sorts below prefix + this.
 const PREFIX_END = '\u{10FFFF}'
+
+/** Rows a viewer may see in ranked lists: not themselves, nobody blocked either way. Anybody sees all. */
+function visibleTo(viewerId: string | null): string {
+  return viewerId === null ? '1' : `u.id <> @viewer AND ${NOT_BLOCKED}`
+}
+
+// A viewer blocked either way with more users than this reads lists without the shared copies.
+const HIDDEN_LISTED_MAX = 200
 
 // Trigrams: a shorter text is matched by prefix alone.
 const SUBSTRING_MIN_LENGTH = 3
@@ -76,8 +85,43 @@ const FEED_ROWS = `SELECT at, kind, actor_id, link, image_flag FROM feed_items W
 
 export class SqliteSocialStore implements SocialStore {
   private readonly sql: Statements
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    /** Copies of search results and suggestions; cleared by the store when users change. */
+    readonly lists: RankedCache = new RankedCache(0),
+  ) {
     this.sql = new Statements(db)
+  }
+
+  /** The viewer and the users blocked either way with them, or null when there are too many. */
+  private hiddenFrom(viewerId: string | null): ((id: string) => boolean) | null {
+    if (viewerId === null) return () => false
+    const ids = this.sql
+      .get(
+        `SELECT blocked_id FROM blocks WHERE blocker_id = @viewer
+         UNION ALL SELECT blocker_id FROM blocks WHERE blocked_id = @viewer LIMIT @max`,
+      )
+      .pluck()
+      .all({viewer: viewerId, max: HIDDEN_LISTED_MAX + 1}) as string[]
+    if (ids.length > HIDDEN_LISTED_MAX) return null
+    const hidden = new Set(ids).add(viewerId)
+    return (id) => hidden.has(id)
+  }
+
+  /** A ranked list through the shared copies: `read` answers it for a viewer, or for anybody with null. */
+  private ranked(
+    key: string,
+    viewerId: string | null,
+    limit: number,
+    read: (viewerId: string | null, limit: number) => PublicUser[],
+  ): Promise<PublicUser[]> {
+    return this.lists.read(
+      `${limit}\u0000${key}`,
+      limit,
+      () => this.hiddenFrom(viewerId),
+      async (n) => read(null, n),
+      async () => read(viewerId, limit),
+    )
   }
 
   private users(sql: string, params: Record<string, unknown>, posts: number): PublicUser[] {
@@ -209,6 +253,12 @@ export class SqliteSocialStore implements SocialStore {
     limit: number,
     posts: number,
   ): Promise<PublicUser[]> {
+    return this.ranked(`search\u0000${posts}\u0000${query}`, viewerId, limit, (viewer, n) =>
+      this.search(query, viewer, n, posts),
+    )
+  }
+
+  private search(query: string, viewerId: string | null, limit: number, posts: number): PublicUser[] {
     const key = handleKey(query)
     const params = {
       key,
@@ -218,7 +268,7 @@ export class SqliteSocialStore implements SocialStore {
       phrase: phraseOf(query),
       viewer: viewerId ?? '',
     }
-    const visible = `u.id <> @viewer AND ${NOT_BLOCKED}`
+    const visible = visibleTo(viewerId)
     const handleStarts = 'u.handle_key >= @key AND u.handle_key < @keyEnd'
     const nameStarts = 'u.name COLLATE NOCASE >= @q AND u.name COLLATE NOCASE < @end'
     // Each group walks an index of its own and leaves out what an earlier group found, so every
@@ -247,21 +297,25 @@ export class SqliteSocialStore implements SocialStore {
   }
 
   async mostFollowed(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
-    return this.users(
-      `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-       WHERE s.followers > 0 AND u.id <> @viewer AND ${NOT_BLOCKED}
-       ORDER BY s.followers DESC LIMIT @limit`,
-      {viewer: viewerId ?? '', limit},
-      posts,
+    return this.ranked(`popular\u0000${posts}`, viewerId, limit, (viewer, n) =>
+      this.users(
+        `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
+         WHERE s.followers > 0 AND ${visibleTo(viewer)}
+         ORDER BY s.followers DESC LIMIT @limit`,
+        {viewer: viewer ?? '', limit: n},
+        posts,
+      ),
     )
   }
 
   async newest(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
-    return this.users(
-      `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id <> @viewer AND ${NOT_BLOCKED}
-       ORDER BY u.created_at DESC LIMIT @limit`,
-      {viewer: viewerId ?? '', limit},
-      posts,
+    return this.ranked(`newest\u0000${posts}`, viewerId, limit, (viewer, n) =>
+      this.users(
+        `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${visibleTo(viewer)}
+         ORDER BY u.created_at DESC LIMIT @limit`,
+        {viewer: viewer ?? '', limit: n},
+        posts,
+      ),
     )
   }
 
@@ -271,12 +325,14 @@ export class SqliteSocialStore implements SocialStore {
     limit: number,
     posts: number,
   ): Promise<PublicUser[]> {
-    return this.users(
-      `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-       WHERE s.month = @month AND s.month_views > 0 AND u.id <> @viewer AND ${NOT_BLOCKED}
-       ORDER BY s.month_views DESC LIMIT @limit`,
-      {month, viewer: viewerId ?? '', limit},
-      posts,
+    return this.ranked(`viewed\u0000${posts}\u0000${month}`, viewerId, limit, (viewer, n) =>
+      this.users(
+        `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
+         WHERE s.month = @month AND s.month_views > 0 AND ${visibleTo(viewer)}
+         ORDER BY s.month_views DESC LIMIT @limit`,
+        {month, viewer: viewer ?? '', limit: n},
+        posts,
+      ),
     )
   }
 

@@ -1,0 +1,275 @@
+// Push messages on follows and posts, through the development channel as the web app reads it:
+// a server-sent event stream of the store's messages.
+import assert from 'node:assert/strict'
+import http from 'node:http'
+import {after, before, describe, it} from 'node:test'
+import {encodePng} from '../media/png.ts'
+import type {PushItem, PushSender} from '../outside/push.ts'
+import {PushNotices} from '../outside/pushNotices.ts'
+import {AttemptLimiter} from '../auth/attempts.ts'
+import type {JsonMap} from '../store/Store.ts'
+import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
+
+interface StreamEvent {
+  id: number
+  data: {data: {type: string; notificationData: string}; notification?: {title: string; body: string}}
+}
+
+/** Reads a server-sent event stream the way EventSource does, one event at a time. */
+async function openStream(url: string, headers: Record<string, string> = {}) {
+  // A connection of its own, so closing the stream closes it.
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
+    http.get(url, {headers, agent: false}, resolve).on('error', reject),
+  )
+  response.setEncoding('utf8')
+  let buffer = ''
+  const waiting: (() => void)[] = []
+  response.on('data', (chunk: string) => {
+    buffer += chunk
+    waiting.splice(0).forEach((wake) => wake())
+  })
+  async function next(timeoutMs = 3000): Promise<StreamEvent> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const end = buffer.indexOf('\n\n')
+      if (end >= 0) {
+        const block = buffer.slice(0, end)
+        buffer = buffer.slice(end + 2)
+        const fields = new Map<string, string>()
+        for (const line of block.split('\n')) {
+          if (!line.startsWith(':'))
+            fields.set(line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2))
+        }
+        if (fields.has('data')) return {id: Number(fields.get('id')), data: JSON.parse(fields.get('data')!)}
+        continue
+      }
+      if (Date.now() >= deadline) throw new Error('no event in time')
+      await new Promise<void>((wake) => {
+        waiting.push(wake)
+        setTimeout(wake, deadline - Date.now())
+      })
+    }
+  }
+  return {response, next, close: () => response.destroy()}
+}
+
+function baseUrl(server: TestServer): string {
+  const address = server.app.server.address()
+  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
+}
+
+const follow = (server: TestServer, who: SignedUp, whom: SignedUp, addFlag = true) =>
+  server.post('/editFollowingList', {_id: who.id, newFollowingData: {_id: whom.id}, addFlag}, who.token)
+
+const picture = encodePng(24, 16, (x, y) => [x * 10, y * 12, 90])
+
+async function postPhoto(server: TestServer, who: SignedUp): Promise<JsonMap> {
+  const response = await server.app.inject({
+    method: 'POST',
+    url: '/storeImage',
+    headers: {'content-type': 'application/json', authorization: `Bearer ${who.token}`},
+    payload: `{"imageData":[${Array.from(picture).join(',')}],"_id":${JSON.stringify(who.id)}}`,
+  })
+  const json = response.json() as JsonMap
+  assert.equal(json.success, true, JSON.stringify(json))
+  return json.data as JsonMap
+}
+
+describe('push messages through the development channel', () => {
+  let server: TestServer
+  let url: string
+  before(async () => {
+    server = await startTestServer()
+    await server.app.listen({port: 0, host: '127.0.0.1'})
+    url = baseUrl(server)
+  })
+  after(() => server.close())
+
+  it('a follow sends "follower" to the followed user, once a day, with public members only', async () => {
+    const [alice, bob] = [await server.signUp(), await server.signUp()]
+    const stream = await openStream(`${url}/devMessages?topic=${bob.id}`)
+    try {
+      assert.equal(stream.response.statusCode, 200)
+      assert.match(String(stream.response.headers['content-type']), /^text\/event-stream/)
+      assert.equal((await follow(server, alice, bob)).json.success, true)
+      const event = await stream.next()
+      assert.ok(event.id > 0)
+      assert.equal(event.data.data.type, 'follower')
+      const userData = (JSON.parse(event.data.data.notificationData) as {userData: JsonMap}).userData
+      assert.equal(userData._id, alice.id)
+      assert.equal(userData.name, alice.user.name)
+      for (const secret of ['phoneNumber', 'email', 'accountNumber', 'pan']) assert.ok(!(secret in userData))
+      assert.deepEqual(event.data.notification, {
+        title: 'New follower',
+        body: `${alice.user.name} started following you`,
+      })
+
+      // Unfollowing and following again pages nobody.
+      await follow(server, alice, bob, false)
+      await follow(server, alice, bob)
+      await server.settled()
+      assert.deepEqual(await server.store.push.devMessagesAfter(bob.id, event.id, 10), [])
+    } finally {
+      stream.close()
+    }
+  })
+
+  it('a post sends "post" to each follower, and none across a block', async () => {
+    const [poster, carol, dave, erin] = [
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+      await server.signUp(),
+    ]
+    for (const fan of [carol, dave, erin]) await follow(server, fan, poster)
+    await server.post('/addBlockuser', {userId: poster.id, blockedId: erin.id}, poster.token)
+    await server.settled()
+    const start = await server.store.push.lastDevMessageId()
+
+    const stream = await openStream(`${url}/devMessages?topic=${carol.id}`)
+    try {
+      const record = await postPhoto(server, poster)
+      const newest = (record.mediaLinks as JsonMap[]).at(-1)!
+      const event = await stream.next()
+      assert.equal(event.data.data.type, 'post')
+      const sent = JSON.parse(event.data.data.notificationData) as {
+        userData: JsonMap
+        mediaLink: string
+        imageFlag: boolean
+      }
+      assert.equal(sent.mediaLink, newest.link)
+      assert.equal(sent.imageFlag, true)
+      assert.equal(sent.userData._id, poster.id)
+      assert.equal((sent.userData.mediaLinks as JsonMap[]).at(-1)!.link, newest.link)
+      assert.ok(!('phoneNumber' in sent.userData))
+    } finally {
+      stream.close()
+    }
+    await server.settled()
+    for (const [who, expected] of [
+      [dave, 1],
+      [erin, 0],
+      [poster, 0],
+    ] as const) {
+      const messages = await server.store.push.devMessagesAfter(who.id, start, 10)
+      assert.equal(messages.length, expected)
+    }
+  })
+
+  it('a reader that comes back with Last-Event-ID gets what it missed, in order', async () => {
+    const [a, b, c] = [await server.signUp(), await server.signUp(), await server.signUp()]
+    const start = await server.store.push.lastDevMessageId()
+    await follow(server, a, c)
+    await follow(server, b, c)
+    await server.settled()
+    const stream = await openStream(`${url}/devMessages?topic=${c.id}`, {'last-event-id': String(start)})
+    try {
+      const first = await stream.next()
+      const second = await stream.next()
+      assert.ok(second.id > first.id)
+      const senders = [first, second].map(
+        (e) => (JSON.parse(e.data.data.notificationData) as {userData: JsonMap}).userData._id,
+      )
+      assert.deepEqual(senders, [a.id, b.id])
+    } finally {
+      stream.close()
+    }
+  })
+
+  it('refuses a stream without a topic', async () => {
+    const response = await fetch(`${url}/devMessages`)
+    assert.equal(response.status, 400)
+    assert.equal(((await response.json()) as JsonMap).success, false)
+  })
+})
+
+describe('push senders that fail or are switched off', () => {
+  it('a failing sender neither delays nor fails the follow; the failure is logged', async () => {
+    const lines: string[] = []
+    let release: (error: Error) => void = () => undefined
+    const sender: PushSender = {
+      send: () =>
+        new Promise<void>((_, reject) => {
+          release = reject
+        }),
+    }
+    const server = await startTestServer(
+      {NUVELIO_LOG_LEVEL: 'warn'},
+      {push: sender, logStream: {write: (line) => void lines.push(line)}},
+    )
+    try {
+      const [a, b] = [await server.signUp(), await server.signUp()]
+      // The sender has not answered, and never will successfully; the follow is done all the same.
+      assert.deepEqual((await follow(server, a, b)).json, {success: true})
+      assert.equal(await server.store.social.isFollowing(a.id, b.id), true)
+      release(new Error('the messaging service answered 503'))
+      await server.settled()
+      const logged = lines
+        .map((line) => JSON.parse(line) as JsonMap)
+        .find((l) => l.msg === 'background work failed')
+      assert.equal(logged?.reason, 'the messaging service answered 503')
+      // An API sender is not the development channel: there is no stream to read.
+      assert.equal(
+        (await server.app.inject({method: 'GET', url: `/devMessages?topic=${b.id}`})).statusCode,
+        404,
+      )
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('an open stream ends when the server shuts down, without holding it up', async () => {
+    const server = await startTestServer()
+    await server.app.listen({port: 0, host: '127.0.0.1'})
+    const stream = await openStream(`${baseUrl(server)}/devMessages?topic=someone`)
+    const ended = new Promise((resolve) => stream.response.on('end', resolve))
+    const began = Date.now()
+    await server.close()
+    await ended
+    assert.ok(Date.now() - began < 3000, `shut down in ${Date.now() - began} ms`)
+  })
+
+  it('sends nothing, and serves no stream, when push is off', async () => {
+    const server = await startTestServer({NUVELIO_PUSH_SENDER: 'off'})
+    try {
+      const [a, b] = [await server.signUp(), await server.signUp()]
+      assert.equal((await follow(server, a, b)).json.success, true)
+      await server.settled()
+      assert.equal(await server.store.push.lastDevMessageId(), 0)
+      assert.equal(
+        (await server.app.inject({method: 'GET', url: `/devMessages?topic=${b.id}`})).statusCode,
+        404,
+      )
+    } finally {
+      await server.close()
+    }
+  })
+})
+
+describe('the post fan-out', () => {
+  it('goes out in batches of followers, newest follow first, up to the limit', async () => {
+    const server = await startTestServer()
+    try {
+      const poster = await server.signUp()
+      const fans: SignedUp[] = []
+      for (let i = 0; i < 5; i++) {
+        const fan = await server.signUp()
+        await server.store.social.follow(fan.id, poster.id, 1000 + i)
+        fans.push(fan)
+      }
+      const batches: string[][] = []
+      const notices = new PushNotices({
+        store: server.store,
+        sender: {send: async (items: PushItem[]) => void batches.push(items.map((item) => item.topic))},
+        limiter: new AttemptLimiter(server.store, 'x'.repeat(32), Date.now),
+        fanoutLimit: 4,
+        batchSize: 3,
+      })
+      await notices.posted(poster.id, {link: 'https://media.test/p/1.jpg', imageFlag: true})
+      const newestFirst = fans.map((f) => f.id).reverse()
+      assert.deepEqual(batches, [newestFirst.slice(0, 3), newestFirst.slice(3, 4)])
+    } finally {
+      await server.close()
+    }
+  })
+})
