@@ -74,6 +74,25 @@ describe('the object media store', () => {
 
     await store.put('users/u1/posts/b.jpg', localFile(Buffer.from('b')), 'image/jpeg')
     await store.put('users/u2/posts/c.jpg', localFile(Buffer.from('c')), 'image/jpeg')
+    const listed = async (prefix: string) => {
+      const files = []
+      for await (const file of store.list(prefix)) files.push(file)
+      return files
+    }
+    const all = await listed('users')
+    assert.deepEqual(
+      all.map((f) => [f.key, f.link]),
+      ['u1/posts/a.mp4', 'u1/posts/b.jpg', 'u2/posts/c.jpg'].map((k) => [
+        `users/${k}`,
+        `${endpoint}/${BUCKET}/prod/users/${k}`,
+      ]),
+    )
+    assert.ok(all.every((f) => Math.abs(f.modifiedAt - Date.now()) < 60_000))
+    assert.deepEqual(
+      (await listed('users/u2')).map((f) => f.key),
+      ['users/u2/posts/c.jpg'],
+    )
+    assert.deepEqual(await listed('user'), [], 'a folder, not a beginning of names')
     assert.equal(await store.remove(link), true)
     assert.equal((await fetch(link)).status, 404)
     await store.removeFolder('users/u1')
