@@ -1,10 +1,12 @@
-// The mixed workload (feed, explore, search, views, follows) on PostgreSQL, one server process
-// against two on the same database, at 64 and 256 connections, with the minimal route as the
-// ceiling in the same run. Each server and each load generator runs in a process of its own; with
-// two servers the connections are split between them, as a balancer in front would.
+// The mixed workload (feed, explore, search, views, follows; logins are benched apart) at 64 and
+// 256 connections, with the minimal route as the ceiling in the same run: on the SQLite file, and on
+// PostgreSQL with one server process against two on the same database. Each server and each load
+// generator runs in a process of its own; with two servers the connections are split between them,
+// as a balancer in front would.
+//   npm run bench -w server                 (PostgreSQL too when NUVELIO_TEST_POSTGRES_URL is set)
 //   npm run bench:postgres -w server        (starts a private PostgreSQL 15 cluster)
-//   NUVELIO_TEST_POSTGRES_URL=postgres://... npm run bench -w server
-// BENCH_SECONDS (default 30) sets each measurement's length; BENCH_CONNECTIONS="64,256".
+// BENCH_SECONDS (default 30) sets each measurement's length; BENCH_CONNECTIONS="64,256";
+// BENCH_STORES="sqlite,postgres" picks the stores.
 import {spawn} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -17,12 +19,14 @@ import {loadConfig} from '../src/config.ts'
 import {buildServer} from '../src/server.ts'
 import {PgStore} from '../src/store/postgres/PgStore.ts'
 import {monthOf} from '../src/store/sqlite/posts.ts'
+import {SqliteStore} from '../src/store/sqlite/SqliteStore.ts'
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000)
 const POSTS = Number(process.env.BENCH_POSTS ?? 20_000)
 const FOLLOWS = Number(process.env.BENCH_FOLLOWS ?? 50_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '64,256').split(',').map(Number)
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',')
 const POOL_PER_PROCESS = 16
 
 const here = fileURLToPath(import.meta.url)
@@ -44,7 +48,50 @@ function random(seed: number): () => number {
 /** Owner of post `p`: skewed towards low numbers, as a real service's posters are. */
 const ownerOfPost = (p: number) => Math.floor(USERS * ((p * 0.618034) % 1) ** 2)
 
-async function generate(url: string): Promise<void> {
+/** The same data set as on PostgreSQL, in a SQLite file; its triggers fill feeds and counts. */
+function generateSqlite(dataDir: string): void {
+  const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
+  const db = store.db
+  const rand = random(42)
+  const start = Date.UTC(2025, 0, 1)
+  const now = Date.now()
+  db.transaction(() => {
+    const user = db.prepare(
+      `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, bio, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, 'https://media.bench.test/dp.png', 'bench bio', 'x', ?)`,
+    )
+    const token = db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    )
+    for (let i = 0; i < USERS; i += 1) {
+      const n = i + 1
+      user.run(userIdOf(i), `u${n}`, `u${n}`, `User ${n}`, String(7000000000 + n), start + n)
+      token.run(hashToken(tokenOf(i)), userIdOf(i), now, now)
+    }
+    const follow = db.prepare(
+      'INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
+    )
+    const pairs = new Set<string>()
+    while (pairs.size < FOLLOWS) {
+      const a = Math.floor(rand() * USERS)
+      const b = Math.floor(USERS * rand() ** 2)
+      if (a === b || pairs.has(`${a},${b}`)) continue
+      pairs.add(`${a},${b}`)
+      follow.run(userIdOf(a), userIdOf(b), start + USERS + 1)
+    }
+    const post = db.prepare('INSERT INTO posts (owner_id, link, image_flag, created_at) VALUES (?, ?, 1, ?)')
+    for (let p = 0; p < POSTS; p += 1) {
+      post.run(userIdOf(ownerOfPost(p)), linkOf(ownerOfPost(p), p), start + 2 * USERS + p + 1)
+    }
+    db.prepare(
+      'UPDATE user_stats SET month = ?, month_views = abs(random() % 1000) WHERE random() % 4 = 0',
+    ).run(monthOf(now))
+  })()
+  db.pragma('optimize')
+  db.close()
+}
+
+async function generatePostgres(url: string): Promise<void> {
   const store = await PgStore.open(url, {poolSize: 4})
   const db = store.db
   const rand = random(42)
@@ -99,13 +146,13 @@ async function generate(url: string): Promise<void> {
   await store.close()
 }
 
+/** A server on the data folder's SQLite file, or on the database `url` names when it is not ''. */
 async function serve(url: string, dataDir: string): Promise<void> {
   const config = loadConfig({
     NUVELIO_DATA_DIR: dataDir,
     NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
     NUVELIO_LOG_LEVEL: 'warn',
-    NUVELIO_DATABASE_URL: url,
-    NUVELIO_DATABASE_POOL_SIZE: String(POOL_PER_PROCESS),
+    ...(url !== '' ? {NUVELIO_DATABASE_URL: url, NUVELIO_DATABASE_POOL_SIZE: String(POOL_PER_PROCESS)} : {}),
     PORT: '0',
     HOST: '127.0.0.1',
   })
@@ -120,7 +167,9 @@ interface Result {
   p50: number
   p99: number
   errors: number
+  /** Deliberate refusals: 429 (a limit) and 503 (a full queue). */
   limited: number
+  busy: number
 }
 
 /** One load generator: the mix, or the minimal route, on one server. */
@@ -172,13 +221,16 @@ async function load(
       },
     ],
   })
-  const limited = (result.statusCodeStats as Record<string, {count: number}> | undefined)?.['429']?.count ?? 0
+  const codes = (result.statusCodeStats ?? {}) as Record<string, {count: number} | undefined>
+  const limited = codes['429']?.count ?? 0
+  const busy = codes['503']?.count ?? 0
   return {
     rate: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
-    errors: result.errors + result.timeouts + result.non2xx - limited,
+    errors: result.errors + result.timeouts + result.non2xx - limited - busy,
     limited,
+    busy,
   }
 }
 
@@ -225,10 +277,68 @@ async function measure(ports: number[], connections: number, mix: boolean): Prom
     p99: Math.max(...parts.map((r) => r.p99)),
     errors: parts.reduce((sum, r) => sum + r.errors, 0),
     limited: parts.reduce((sum, r) => sum + r.limited, 0),
+    busy: parts.reduce((sum, r) => sum + r.busy, 0),
   }
 }
 
-async function main(): Promise<void> {
+const HEADER = [
+  '| connections | processes | load | req/s | share of minimal | p50 ms | p99 ms | errors | 429 | 503 |',
+  '|---|---|---|---|---|---|---|---|---|---|',
+]
+
+/** The minimal route, then the mix, on the first `processes` servers, at each number of connections. */
+async function table(ports: number[], counts: number[]): Promise<string[]> {
+  const rows: string[] = []
+  for (const connections of CONNECTIONS) {
+    for (const processes of counts) {
+      const chosen = ports.slice(0, processes)
+      const ceiling = await measure(chosen, connections, false)
+      const mixed = await measure(chosen, connections, true)
+      for (const [label, f] of [
+        ['minimal route', ceiling],
+        ['mixed workload', mixed],
+      ] as const) {
+        rows.push(
+          `| ${connections} | ${processes} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling.rate) * 100).toFixed(0)} % | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} |`,
+        )
+      }
+    }
+  }
+  return rows
+}
+
+async function startServers(url: string, dir: string, count: number, servers: {stop(): void}[]) {
+  const ports: number[] = []
+  for (let i = 0; i < count; i += 1) {
+    const server = await child(['--serve', url, path.join(dir, `server-${i}`)])
+    servers.push(server)
+    ports.push(Number(/port (\d+)/.exec(server.out)![1]))
+  }
+  return ports
+}
+
+async function onSqlite(): Promise<void> {
+  const servers: {stop(): void}[] = []
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-mix-bench-'))
+  try {
+    const began = Date.now()
+    generateSqlite(path.join(dir, 'server-0'))
+    console.log(
+      `SQLite data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
+    )
+    const rows = await table(await startServers('', dir, 1, servers), [1])
+    console.log(`\nMixed workload on the SQLite file, one server process, ${SECONDS} s each\n`)
+    for (const row of [...HEADER, ...rows]) console.log(row)
+    console.log(
+      '\ntarget: the mix at 25 % of the minimal route or more, p99 under 50 ms at 256 connections\n',
+    )
+  } finally {
+    for (const server of servers) server.stop()
+    fs.rmSync(dir, {recursive: true, force: true})
+  }
+}
+
+async function onPostgres(): Promise<void> {
   const adminUrl = process.env.NUVELIO_TEST_POSTGRES_URL ?? ''
   if (adminUrl === '') {
     console.log(
@@ -246,40 +356,15 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-pg-bench-'))
   try {
     const began = Date.now()
-    await generate(url.toString())
+    await generatePostgres(url.toString())
     console.log(
-      `data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
+      `PostgreSQL data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
     )
-    const ports: number[] = []
-    for (let i = 0; i < 2; i += 1) {
-      const server = await child(['--serve', url.toString(), path.join(dir, `server-${i}`)])
-      servers.push(server)
-      ports.push(Number(/port (\d+)/.exec(server.out)![1]))
-    }
-    const rows: string[] = []
-    for (const connections of CONNECTIONS) {
-      for (const processes of [1, 2]) {
-        const chosen = ports.slice(0, processes)
-        const ceiling = await measure(chosen, connections, false)
-        const mixed = await measure(chosen, connections, true)
-        for (const [label, f] of [
-          ['minimal route', ceiling],
-          ['mixed workload', mixed],
-        ] as const) {
-          rows.push(
-            `| ${connections} | ${processes} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling.rate) * 100).toFixed(0)} % | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} |`,
-          )
-        }
-      }
-    }
+    const rows = await table(await startServers(url.toString(), dir, 2, servers), [1, 2])
     console.log(
-      `\nPostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process\n`,
+      `\nMixed workload on PostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process\n`,
     )
-    console.log(
-      '| connections | processes | load | req/s | share of minimal | p50 ms | p99 ms | errors | 429 |',
-    )
-    console.log('|---|---|---|---|---|---|---|---|---|')
-    for (const row of rows) console.log(row)
+    for (const row of [...HEADER, ...rows]) console.log(row)
     console.log('\ntarget: the mix on two processes above its rate on one, at each number of connections')
   } finally {
     for (const server of servers) server.stop()
@@ -287,6 +372,11 @@ async function main(): Promise<void> {
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     await admin.end()
   }
+}
+
+async function main(): Promise<void> {
+  if (STORES.includes('sqlite')) await onSqlite()
+  if (STORES.includes('postgres')) await onPostgres()
 }
 
 if (process.argv[2] === '--serve') {
