@@ -66,10 +66,40 @@ describe('loadConfig', () => {
     {NUVELIO_LOGIN_LIMIT_PER_MINUTE: '2.5'},
     {NUVELIO_LOG_LEVEL: 'loud'},
     {NUVELIO_SMS_GATEWAY_URL: 'ftp://sms.example'},
+    {NUVELIO_DATABASE_URL: 'mysql://db.example/nuvelio'},
+    {NUVELIO_MEDIA_STORE: 'tape'},
+    {NUVELIO_MEDIA_STORE: 's3'},
+    {NUVELIO_MEDIA_STORE: 's3', NUVELIO_S3_BUCKET: 'b', NUVELIO_S3_ACCESS_KEY_ID: 'only-the-id'},
+    {NUVELIO_MEDIA_STORE: 's3', NUVELIO_S3_BUCKET: 'b', NUVELIO_S3_PREFIX: 'a/../b'},
+    {NUVELIO_S3_URLS: 'cdn'},
   ]
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), ConfigError))
   }
+
+  it('reads the database and object store settings', () => {
+    const config = loadConfig({
+      NUVELIO_DATABASE_URL: 'postgresql://u:p@db.example:5432/nuvelio',
+      NUVELIO_MEDIA_STORE: 'S3',
+      NUVELIO_S3_BUCKET: 'media',
+      NUVELIO_S3_ENDPOINT: 'http://minio.test:9000/',
+      NUVELIO_S3_PREFIX: '/prod/',
+    })
+    assert.equal(config.databaseUrl, 'postgresql://u:p@db.example:5432/nuvelio')
+    assert.equal(config.mediaStore, 's3')
+    assert.equal(config.s3.endpoint, 'http://minio.test:9000')
+    assert.equal(config.s3.forcePathStyle, true, 'a self-hosted endpoint wants the bucket in the path')
+    assert.equal(config.s3.prefix, 'prod')
+    assert.equal(config.s3.urls, 'server')
+    assert.equal(loadConfig({}).databaseUrl, '')
+  })
+
+  it('never puts a database password into an error message', () => {
+    assert.throws(
+      () => loadConfig({NUVELIO_DATABASE_URL: 'mysql://u:hunter2@db.example/x'}),
+      (error: Error) => !error.message.includes('hunter2'),
+    )
+  })
 
   it('never puts the gateway token into an error message', () => {
     try {

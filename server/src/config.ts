@@ -65,6 +65,34 @@ export interface ServerConfig {
   stopTimeoutMs: number
   /** Stored files no record links are removed at start-up once they are this old. */
   orphanGraceMs: number
+  /** postgres:// address of a shared database; '' means the SQLite file in the data folder. */
+  databaseUrl: string
+  /** Connections each server process keeps to that database at most. */
+  databasePoolSize: number
+  /** Where posted files go: the data folder, or an S3-compatible object store. */
+  mediaStore: 'disk' | 's3'
+  s3: S3Settings
+}
+
+export interface S3Settings {
+  bucket: string
+  /** '' means the service's own endpoint for the region. */
+  endpoint: string
+  region: string
+  /** '' for both means the SDK's usual sources (environment, instance role). */
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path rather than the host name, as most self-hosted services want. */
+  forcePathStyle: boolean
+  /** Key prefix inside the bucket, without slashes at either end. */
+  prefix: string
+  /**
+   * 'server': links point at our /media/ route, which reads the object store; 'direct': links point
+   * at the store (or a CDN in front of it) and the bucket must be readable by the public.
+   */
+  urls: 'server' | 'direct'
+  /** Public origin of the objects for direct links; '' means endpoint/bucket. */
+  publicUrl: string
 }
 
 export type PushSenderKind = 'dev' | 'fcm' | 'off'
@@ -122,6 +150,57 @@ function httpUrl(env: Env, name: string): string {
     throw new ConfigError(`${name} must start with http:// or https://`)
   }
   return raw
+}
+
+function databaseUrl(env: Env): string {
+  const raw = text(env, 'NUVELIO_DATABASE_URL', '')
+  if (raw === '') return ''
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    throw new ConfigError('NUVELIO_DATABASE_URL must be a postgres:// address')
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError('NUVELIO_DATABASE_URL must start with postgres:// or postgresql://')
+  }
+  return raw
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback).toLowerCase()
+  if (!(values as readonly string[]).includes(raw)) {
+    throw new ConfigError(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
+  }
+  return raw as T
+}
+
+function s3Settings(env: Env, mediaStore: ServerConfig['mediaStore']): S3Settings {
+  const endpoint = httpUrl(env, 'NUVELIO_S3_ENDPOINT').replace(/\/+$/, '')
+  const settings: S3Settings = {
+    bucket: text(env, 'NUVELIO_S3_BUCKET', ''),
+    endpoint,
+    region: text(env, 'NUVELIO_S3_REGION', 'us-east-1'),
+    accessKeyId: text(env, 'NUVELIO_S3_ACCESS_KEY_ID', ''),
+    secretAccessKey: text(env, 'NUVELIO_S3_SECRET_ACCESS_KEY', ''),
+    forcePathStyle: bool(env, 'NUVELIO_S3_PATH_STYLE', endpoint !== ''),
+    prefix: text(env, 'NUVELIO_S3_PREFIX', '').replace(/^\/+|\/+$/g, ''),
+    urls: oneOf(env, 'NUVELIO_S3_URLS', ['server', 'direct'] as const, 'server'),
+    publicUrl: httpUrl(env, 'NUVELIO_S3_PUBLIC_URL').replace(/\/+$/, ''),
+  }
+  if (mediaStore === 's3') {
+    if (settings.bucket === '')
+      throw new ConfigError('NUVELIO_MEDIA_STORE is s3 but NUVELIO_S3_BUCKET is not set')
+    if ((settings.accessKeyId === '') !== (settings.secretAccessKey === '')) {
+      throw new ConfigError(
+        'NUVELIO_S3_ACCESS_KEY_ID and NUVELIO_S3_SECRET_ACCESS_KEY are set together or not at all',
+      )
+    }
+    if (settings.prefix !== '' && !/^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*$/.test(settings.prefix)) {
+      throw new ConfigError('NUVELIO_S3_PREFIX may hold letters, digits, dash, underscore and slashes')
+    }
+  }
+  return settings
 }
 
 /** Rupees with at most two decimals, as whole paise; never through floating point. */
@@ -198,6 +277,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
   const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
   const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
+  const mediaStore = oneOf(env, 'NUVELIO_MEDIA_STORE', ['disk', 's3'] as const, 'disk')
   return {
     env: environment,
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -240,6 +320,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: trustProxy(env),
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'NUVELIO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    mediaStore,
+    s3: s3Settings(env, mediaStore),
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',

@@ -1,5 +1,6 @@
 import {ConfigError, loadConfig, type ServerConfig} from './config.ts'
 import {buildServer} from './server.ts'
+import {storeDescription} from './store/openStore.ts'
 
 function developmentNotice(config: ServerConfig): string | null {
   if (config.env !== 'development') return null
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${config.dataDir})`)
+  console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${storeDescription(config)})`)
   const notice = developmentNotice(config)
   if (notice) console.log(notice)
 

@@ -17,10 +17,12 @@ import type {PushSender} from './outside/push.ts'
 import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
-import {DiskMediaStore} from './media/diskMediaStore.ts'
 import type {MediaStore} from './media/MediaStore.ts'
 import {sweepOrphans} from './media/orphanSweep.ts'
 import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
+import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
+import {openMediaStore} from './media/openMediaStore.ts'
+import {S3MediaStore} from './media/s3MediaStore.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
@@ -41,8 +43,9 @@ import {registerFeedRoutes} from './routes/feed.ts'
 import {registerSearchRoutes} from './routes/search.ts'
 import {registerSocialRoutes} from './routes/social.ts'
 import {registerSystemRoutes} from './routes/system.ts'
-import type {Store} from './store/Store.ts'
 import {openStore} from './store/openStore.ts'
+import {UnstorableTextError} from './store/postgres/db.ts'
+import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
 
@@ -169,8 +172,14 @@ export async function buildServer(
   overrides: ServerOverrides = {},
 ): Promise<BuiltServer> {
   prepareDataDir(config.dataDir)
-  const secret = serverSecret(config)
-  const store = overrides.store ?? openStore(config)
+  const store = overrides.store ?? (await openStore(config))
+  let secret: string
+  try {
+    secret = await serverSecret(config, store)
+  } catch (error) {
+    if (!overrides.store) await store.close()
+    throw error
+  }
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
   const uploads = new UploadSpace(uploadDirOf(config))
   // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
@@ -226,8 +235,7 @@ export async function buildServer(
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       media:
-        overrides.media ??
-        new DiskMediaStore(ensureMediaDir(config), () => mediaBaseUrlOf(config, listeningPort(app, config))),
+        overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
       uploads,
       videos: new VideoTools(config),
       background,
@@ -303,6 +311,9 @@ export async function buildServer(
       if (error instanceof ApiError) {
         return reply.code(error.status).send({success: false, error: error.error})
       }
+      if (error instanceof UnstorableTextError) {
+        return reply.code(400).send({success: false, error: 'a text holds a character that cannot be stored'})
+      }
       if (error instanceof HashPoolBusyError) {
         return reply
           .code(503)
@@ -332,15 +343,19 @@ export async function buildServer(
     })
 
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
-    await app.register(fastifyStatic, {
-      root: ensureMediaDir(config),
-      prefix: '/media/',
-      index: false,
-      decorateReply: false,
-      // Posts are public, and the app reads previews with fetch on the web, so a page served from
-      // another origin than the media links (a second host name, a CDN in front) still gets them.
-      setHeaders: (res) => res.header('access-control-allow-origin', '*'),
-    })
+    if (deps.media instanceof S3MediaStore) {
+      registerObjectMediaRoute(app, deps.media)
+    } else {
+      await app.register(fastifyStatic, {
+        root: ensureMediaDir(config),
+        prefix: '/media/',
+        index: false,
+        decorateReply: false,
+        // Posts are public, and the app reads previews with fetch on the web, so a page served from
+        // another origin than the media links (a second host name, a CDN in front) still gets them.
+        setHeaders: (res) => res.header('access-control-allow-origin', '*'),
+      })
+    }
     if (webBuilt) {
       const preCompressed = compressedCopiesFresh(config.webDir)
       if (!preCompressed) {

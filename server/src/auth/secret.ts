@@ -2,15 +2,18 @@ import {randomBytes} from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type {ServerConfig} from '../config.ts'
+import type {Store} from '../store/Store.ts'
 
 export const SECRET_FILE = 'server-secret'
 
 /**
- * The setting when given; otherwise a random secret made once and kept, readable by the
- * owner only, in the data folder, so that restarts keep counting under the same keys.
+ * The setting when given; otherwise a random secret made once and kept, so that restarts keep
+ * counting under the same keys: in the database when several processes share it, else readable
+ * by the owner only in the data folder.
  */
-export function serverSecret(config: ServerConfig): string {
+export async function serverSecret(config: ServerConfig, store: Store): Promise<string> {
   if (config.serverSecret !== '') return config.serverSecret
+  if (store.sharedSecret) return store.sharedSecret(randomBytes(32).toString('base64url'))
   const file = path.join(config.dataDir, SECRET_FILE)
   try {
     const kept = fs.readFileSync(file, 'utf8').trim()

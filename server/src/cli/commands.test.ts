@@ -11,7 +11,7 @@ import {after, before, describe, it} from 'node:test'
 import {ConfigError, loadConfig} from '../config.ts'
 import {OUTBOX_TTL_MS} from '../outside/devOutboxSms.ts'
 import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
-import {startTestServer} from '../testkit.ts'
+import {onPostgres, startTestServer} from '../testkit.ts'
 import {runOutbox} from './outbox.ts'
 import {runSeed} from './seed.ts'
 
@@ -35,13 +35,20 @@ describe('the server commands', () => {
 
   it('outbox, run through npm from the caller, prints what the server kept there, and leaves no database elsewhere', async () => {
     const server = await startTestServer({NUVELIO_DATA_DIR: path.join(caller, 'data')})
+    const databaseEnv = server.databaseEnv
     try {
       const user = await server.signUp()
       await server.post('/forgotPassword', {phoneNumber: user.phone})
     } finally {
       await server.close()
     }
-    const env = {...process.env, INIT_CWD: caller, NUVELIO_DATA_DIR: 'data', NUVELIO_ENV: 'development'}
+    const env = {
+      ...process.env,
+      ...databaseEnv,
+      INIT_CWD: caller,
+      NUVELIO_DATA_DIR: 'data',
+      NUVELIO_ENV: 'development',
+    }
     const first = await run(tsx, ['src/cli/outbox.ts'], {cwd: serverDir, env})
     assert.match(first.stdout, /Your new Nuvelio password is \S{10}/)
     const second = await run(tsx, ['src/cli/outbox.ts'], {cwd: serverDir, env})
@@ -49,21 +56,25 @@ describe('the server commands', () => {
     assert.equal(fs.existsSync(path.join(serverDir, 'data')), false)
   })
 
-  it('outbox drops messages older than 15 minutes and creates no database where there is none', async () => {
-    const dataDir = path.join(caller, 'aging')
-    const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
-    await store.addOutboxMessage('9000000001', 'old', 1_000)
-    await store.addOutboxMessage('9000000001', 'fresh', 1_000 + OUTBOX_TTL_MS)
-    await store.close()
-    const config = loadConfig({NUVELIO_DATA_DIR: dataDir})
-    const lines = await runOutbox(config, 20, 1_001 + OUTBOX_TTL_MS)
-    assert.equal(lines.length, 1)
-    assert.match(lines[0] ?? '', /fresh/)
+  it(
+    'outbox drops messages older than 15 minutes and creates no database where there is none',
+    {skip: onPostgres && 'reads the SQLite file'},
+    async () => {
+      const dataDir = path.join(caller, 'aging')
+      const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
+      await store.addOutboxMessage('9000000001', 'old', 1_000)
+      await store.addOutboxMessage('9000000001', 'fresh', 1_000 + OUTBOX_TTL_MS)
+      await store.close()
+      const config = loadConfig({NUVELIO_DATA_DIR: dataDir})
+      const lines = await runOutbox(config, 20, 1_001 + OUTBOX_TTL_MS)
+      assert.equal(lines.length, 1)
+      assert.match(lines[0] ?? '', /fresh/)
 
-    const nowhere = loadConfig({NUVELIO_DATA_DIR: path.join(caller, 'nowhere')})
-    assert.match((await runOutbox(nowhere, 20)).join(), /no database/)
-    assert.equal(fs.existsSync(path.join(caller, 'nowhere')), false)
-  })
+      const nowhere = loadConfig({NUVELIO_DATA_DIR: path.join(caller, 'nowhere')})
+      assert.match((await runOutbox(nowhere, 20)).join(), /no database/)
+      assert.equal(fs.existsSync(path.join(caller, 'nowhere')), false)
+    },
+  )
 })
 
 describe('production', () => {
@@ -95,7 +106,8 @@ describe('production', () => {
   })
 })
 
-describe('the data folder', () => {
+// On PostgreSQL the data folder holds uploads in progress only, and the secret is kept in the database.
+describe('the data folder', {skip: onPostgres && 'the SQLite store only'}, () => {
   it('and its files are the owner’s alone', async () => {
     const server = await startTestServer()
     try {

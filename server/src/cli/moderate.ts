@@ -5,9 +5,9 @@
 import fs from 'node:fs'
 import {pathToFileURL} from 'node:url'
 import {ConfigError, loadConfig, mediaBaseUrlOf} from '../config.ts'
-import {DiskMediaStore} from '../media/diskMediaStore.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
-import {mediaDirOf} from '../media/paths.ts'
+import {openMediaStore} from '../media/openMediaStore.ts'
+import {openStore} from '../store/openStore.ts'
 import type {Store} from '../store/Store.ts'
 import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
 
@@ -57,13 +57,12 @@ export async function moderate(
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     const config = loadConfig()
-    const file = SqliteStore.fileIn(config.dataDir)
-    if (!fs.existsSync(file)) {
+    if (config.databaseUrl === '' && !fs.existsSync(SqliteStore.fileIn(config.dataDir))) {
       console.error(`No database in ${config.dataDir}.`)
       process.exit(1)
     }
-    const store = SqliteStore.open(file, {mustExist: true})
-    const media = new DiskMediaStore(mediaDirOf(config), () => mediaBaseUrlOf(config))
+    const store = await openStore(config, {mustExist: true})
+    const media = openMediaStore(config, () => mediaBaseUrlOf(config))
     try {
       for (const line of await moderate(store, media, process.argv.slice(2), Date.now())) console.log(line)
     } catch (error) {

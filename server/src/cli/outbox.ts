@@ -5,14 +5,16 @@ import fs from 'node:fs'
 import {pathToFileURL} from 'node:url'
 import {ConfigError, loadConfig, type ServerConfig} from '../config.ts'
 import {OUTBOX_TTL_MS} from '../outside/devOutboxSms.ts'
+import {openStore} from '../store/openStore.ts'
 import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
 
 /** What the command prints, for `limit` messages at most. */
 export async function runOutbox(config: ServerConfig, limit: number, now = Date.now()): Promise<string[]> {
-  const file = SqliteStore.fileIn(config.dataDir)
   // Looking must not leave an empty database where the server never was.
-  if (!fs.existsSync(file)) return [`There is no database in ${config.dataDir} yet: start the server first.`]
-  const store = SqliteStore.open(file, {mustExist: true})
+  if (config.databaseUrl === '' && !fs.existsSync(SqliteStore.fileIn(config.dataDir))) {
+    return [`There is no database in ${config.dataDir} yet: start the server first.`]
+  }
+  const store = await openStore(config, {mustExist: true})
   const lines: string[] = []
   try {
     const messages = await store.listOutbox(limit, now - OUTBOX_TTL_MS)

@@ -7,7 +7,7 @@ import {pathToFileURL} from 'node:url'
 import {loadConfig} from '../config.ts'
 import type {Store} from '../store/Store.ts'
 import {monthOf} from '../store/sqlite/posts.ts'
-import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
+import {openStore} from '../store/openStore.ts'
 
 export const USAGE = `usage:
   payout close [<YYYY-MM>]   closes, for every user, each month before the one given (default: this
@@ -61,7 +61,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const from = process.env.INIT_CWD ?? process.cwd()
   const dataDir = path.resolve(from, process.env.NUVELIO_DATA_DIR?.trim() || './data')
   const config = loadConfig({...process.env, NUVELIO_DATA_DIR: dataDir})
-  const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  const store = await openStore(config)
   try {
     const lines = await payout(store, process.argv.slice(2), Date.now(), config.ratePaisePer1000Views)
     for (const line of lines) console.log(line)

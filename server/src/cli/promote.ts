@@ -6,7 +6,7 @@ import path from 'node:path'
 import {pathToFileURL} from 'node:url'
 import {loadConfig} from '../config.ts'
 import type {Store} from '../store/Store.ts'
-import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
+import {openStore} from '../store/openStore.ts'
 
 const DAY = 24 * 60 * 60 * 1000
 const MAX_LINK_LENGTH = 2048
@@ -78,7 +78,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const from = process.env.INIT_CWD ?? process.cwd()
   const dataDir = path.resolve(from, process.env.NUVELIO_DATA_DIR?.trim() || './data')
   const config = loadConfig({...process.env, NUVELIO_DATA_DIR: dataDir})
-  const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  const store = await openStore(config)
   try {
     for (const line of await promote(store, process.argv.slice(2), Date.now())) console.log(line)
   } catch (error) {

@@ -16,7 +16,7 @@ import {ConfigError, loadConfig, publicUrlOf, type ServerConfig} from '../config
 import {hashPassword} from '../auth/passwords.ts'
 import {newUserId} from '../auth/tokens.ts'
 import type {Store, UserChanges} from '../store/Store.ts'
-import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
+import {openStore, storeDescription} from '../store/openStore.ts'
 import {ensureMediaDir} from '../media/paths.ts'
 import {seedDemoSocial} from './demoSocial.ts'
 
@@ -69,7 +69,7 @@ export function demoDpLink(config: ServerConfig): string {
 export async function runSeed(config: ServerConfig, password: string): Promise<string> {
   // Published password, bank details and a PAN: never in a real deployment.
   if (config.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
-  const store = SqliteStore.open(SqliteStore.fileIn(config.dataDir))
+  const store = await openStore(config)
   try {
     const now = Date.now()
     const added = await seed(store, password, demoDpLink(config), now - DEMO_ACCOUNT_AGE)
@@ -82,8 +82,8 @@ export async function runSeed(config: ServerConfig, password: string): Promise<s
     })
     const accounts =
       added.length === 0
-        ? `Demo accounts already present in ${config.dataDir}.`
-        : `Added demo accounts ${added.join(', ')} to ${config.dataDir}.`
+        ? `Demo accounts already present in ${storeDescription(config)}.`
+        : `Added demo accounts ${added.join(', ')} to ${storeDescription(config)}.`
     return posts > 0 ? `${accounts}\nAdded ${posts} demo posts, the demo follows and a promotion.` : accounts
   } finally {
     await store.close()

@@ -6,6 +6,8 @@ import {DiskMediaStore} from '../media/diskMediaStore.ts'
 import {mediaDirOf} from '../media/paths.ts'
 import {encodePng} from '../media/png.ts'
 import {openStore} from '../store/openStore.ts'
+import {constraintProblems} from '../store/postgres/integrity.ts'
+import {PgStore} from '../store/postgres/PgStore.ts'
 import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
 import {startServerProcess} from './serverProcess.ts'
 
@@ -158,8 +160,9 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   await last.exited
 
   const problems: string[] = []
-  const config = loadConfig({...settings, NUVELIO_LIST_CACHE_MS: '0'})
-  const store = openStore(config)
+  // The servers had this process's settings beneath the given ones; the check reads the same store.
+  const config = loadConfig({...process.env, ...settings, NUVELIO_LIST_CACHE_MS: '0'})
+  const store = await openStore(config)
   const media = new DiskMediaStore(mediaDirOf(config), () => mediaBaseUrlOf(config))
   try {
     if (store instanceof SqliteStore) {
@@ -167,6 +170,8 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
       if (integrity !== 'ok') problems.push(`integrity_check: ${String(integrity)}`)
       const broken = store.db.pragma('foreign_key_check') as unknown[]
       if (broken.length > 0) problems.push(`foreign_key_check: ${JSON.stringify(broken.slice(0, 5))}`)
+    } else if (store instanceof PgStore) {
+      problems.push(...(await constraintProblems(store.db)))
     }
     const linked = new Set<string>()
     const checkFile = (link: string, what: string) => {

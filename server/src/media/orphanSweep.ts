@@ -19,7 +19,9 @@ export async function sweepOrphans(
     for await (const file of media.list(top)) {
       if (file.modifiedAt > now - graceMs) continue
       const owner = file.key.split('/')[1]!
-      byOwner.set(owner, [...(byOwner.get(owner) ?? []), file])
+      const files = byOwner.get(owner)
+      if (files) files.push(file)
+      else byOwner.set(owner, [file])
     }
   }
   let removed = 0

@@ -3,9 +3,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import {encodePng} from '../media/png.ts'
-import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
+import {startTestServer, storedBytes, storedRows, type SignedUp, type TestServer} from '../testkit.ts'
 import type {JsonMap} from '../store/Store.ts'
-import type {SqliteStore} from '../store/sqlite/SqliteStore.ts'
 
 const RECORD_MEMBERS = ['_id', 'userId', 'name', 'phoneNumber', 'dpLink', 'mediaLinks']
 
@@ -155,18 +154,10 @@ describe('sign-up and login', () => {
     assert.equal(padded.status, 401)
   })
 
-  it('keeps passwords and tokens out of the database file', async () => {
+  it('keeps passwords and tokens out of the database', async () => {
     const password = 'very-distinct-password-42'
     const user = await server.signUp({password})
-    const db = (server.store as unknown as {db: {pragma(s: string): unknown}}).db
-    db.pragma('wal_checkpoint(TRUNCATE)')
-    const dataDir = path.join(server.dir, 'data')
-    const bytes = Buffer.concat(
-      fs
-        .readdirSync(dataDir, {withFileTypes: true})
-        .filter((entry) => entry.isFile())
-        .map((entry) => fs.readFileSync(path.join(dataDir, entry.name))),
-    )
+    const bytes = await storedBytes(server)
     assert.ok(bytes.includes(Buffer.from(user.phone)), 'the file holds the user')
     assert.ok(!bytes.includes(Buffer.from(password)))
     assert.ok(!bytes.includes(Buffer.from(user.token)))
@@ -482,23 +473,11 @@ describe('account deletion', () => {
     const dir = path.join(server.dir, 'data', 'media', folder)
     return fs.existsSync(dir) ? (fs.readdirSync(dir, {recursive: true}) as string[]) : []
   }
-  const db = () => (server.store as SqliteStore).db
   /** Every row of every table with a text member that holds `text`. */
-  const rowsMentioning = (text: string) => {
-    const found: string[] = []
-    const tables = db()
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .pluck()
-      .all() as string[]
-    for (const table of tables) {
-      for (const row of db().prepare(`SELECT * FROM "${table}"`).all() as JsonMap[]) {
-        if (Object.values(row).some((v) => typeof v === 'string' && v.includes(text))) {
-          found.push(`${table}: ${JSON.stringify(row)}`)
-        }
-      }
-    }
-    return found
-  }
+  const rowsMentioning = async (text: string) =>
+    (await storedRows(server))
+      .filter(({row}) => Object.values(row).some((v) => typeof v === 'string' && v.includes(text)))
+      .map(({table, row}) => `${table}: ${JSON.stringify(row)}`)
   const creatorViews = async () => ({
     post: (await server.store.posts.mediaLinks(creator.id))[0]!.viewCount,
     months: await server.store.discover.monthViews(creatorPost),
@@ -550,7 +529,7 @@ describe('account deletion', () => {
 
   it('removes the record, relations, feed entries, posts, their files and views, and every token', async () => {
     assert.equal(goneFiles.length, 3, 'a post, its preview and a profile picture')
-    assert.ok(rowsMentioning(gone.id).length > 10)
+    assert.ok((await rowsMentioning(gone.id)).length > 10)
     const before = await creatorViews()
     assert.equal(before.post, 1)
 
@@ -558,10 +537,10 @@ describe('account deletion', () => {
       success: true,
     })
 
-    assert.deepEqual(rowsMentioning(gone.id), [])
-    assert.deepEqual(rowsMentioning(gone.phone), [])
-    assert.deepEqual(rowsMentioning('leaving_user'), [])
-    assert.deepEqual(rowsMentioning('Leaving Person'), [])
+    assert.deepEqual(await rowsMentioning(gone.id), [])
+    assert.deepEqual(await rowsMentioning(gone.phone), [])
+    assert.deepEqual(await rowsMentioning('leaving_user'), [])
+    assert.deepEqual(await rowsMentioning('Leaving Person'), [])
     assert.deepEqual([...filesOf(`p/${gone.id}`), ...filesOf(`dp/${gone.id}`)], [])
     // What other creators earned from the deleted user's views stays, and so does their report.
     assert.deepEqual(await creatorViews(), before)

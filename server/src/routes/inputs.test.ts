@@ -154,6 +154,22 @@ describe('account inputs', () => {
     assert.equal((await server.post('/login', {phone: spaces, password: '  \t '})).status, 200)
   })
 
+  it('answers a NUL in any text member without a server error, whichever store holds the data', async () => {
+    const user = await server.signUp()
+    const cases: [string, Record<string, unknown>, string?][] = [
+      ['/login', {phone: '90000\u000000000', password: 'x'}],
+      ['/fetchViewedUser', {viewerId: 'a\u0000b'}],
+      ['/search', {username: 'ab\u0000c', _id: user.id}, user.token],
+      ['/addView', {userId: user.id, mediaLink: 'https://m.test/\u0000.png'}],
+      ['/editUser', {_id: user.id, bio: 'line\u0000end'}, user.token],
+    ]
+    for (const [route, body, token] of cases) {
+      const {status, json} = await server.post(route, body, token)
+      assert.ok(status < 500, `${route}: ${status}`)
+      assert.equal(typeof json.success, 'boolean', route)
+    }
+  })
+
   it('takes dpLink only as an http or https address', async () => {
     const user = await server.signUp()
     for (const dpLink of [

@@ -37,8 +37,12 @@ export function registerSearchRoutes(app: FastifyInstance, deps: RouteDeps): voi
     }
 
     const text = query.trim()
+    // A NUL ends the text-search phrase early in SQLite and cannot be stored in PostgreSQL: such a
+    // query matches nobody.
     const users =
-      text === '' ? [] : await store.social.searchUsers(text, viewer, SEARCH_LIMIT, LIST_RECORD_POSTS)
+      text === '' || text.includes('\u0000')
+        ? []
+        : await store.social.searchUsers(text, viewer, SEARCH_LIMIT, LIST_RECORD_POSTS)
     return ok(users.map((item) => ({item})))
   })
 }

@@ -153,6 +153,13 @@ export interface Store {
   countAttempts(key: string, since: number, now: number): Promise<number>
   releaseAttempt(id: number): Promise<void>
 
+  /**
+   * A store shared by several server processes keeps the secret that keys rate limits and visitor
+   * views, so every process counts under the same keys: answers the kept one, keeping `made` when
+   * there is none yet. A store of one process leaves this out.
+   */
+  sharedSecret?(made: string): Promise<string>
+
   close(): Promise<void>
 }
 

@@ -1,8 +1,25 @@
 import type {ServerConfig} from '../config.ts'
+import {PgStore} from './postgres/PgStore.ts'
 import type {Store} from './Store.ts'
 import {SqliteStore} from './sqlite/SqliteStore.ts'
 
-/** The store the settings name. */
-export function openStore(config: Pick<ServerConfig, 'dataDir' | 'listCacheMs'>): Store {
-  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {listCacheMs: config.listCacheMs})
+/** The store the settings name: PostgreSQL when a database address is set, else the data folder's SQLite file. */
+export async function openStore(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'listCacheMs'>,
+  {mustExist = false}: {mustExist?: boolean} = {},
+): Promise<Store> {
+  if (config.databaseUrl !== '') {
+    return PgStore.open(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      listCacheMs: config.listCacheMs,
+    })
+  }
+  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {mustExist, listCacheMs: config.listCacheMs})
+}
+
+/** Where the store lives, for messages: never the password of a database address. */
+export function storeDescription(config: Pick<ServerConfig, 'databaseUrl' | 'dataDir'>): string {
+  if (config.databaseUrl === '') return config.dataDir
+  const url = new URL(config.databaseUrl)
+  return `PostgreSQL ${url.hostname || url.searchParams.get('host') || 'localhost'}${url.pathname}`
 }

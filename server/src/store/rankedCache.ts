@@ -3,6 +3,9 @@ import type {PublicUser} from './Store.ts'
 // Read past the limit, so that leaving out the viewer and a few blocked users still fills a list.
 const MARGIN = 4
 
+/** Who a viewer must not see; null when there are too many to list. */
+type Hidden = ((id: string) => boolean) | null
+
 interface Entry {
   at: number
   users: PublicUser[]
@@ -34,12 +37,12 @@ export class RankedCache {
     key: string,
     limit: number,
     /** Who the viewer must not see; null when there are too many to list. */
-    hiddenOf: () => ((id: string) => boolean) | null,
+    hiddenOf: () => Hidden | Promise<Hidden>,
     load: (limit: number) => Promise<PublicUser[]>,
     direct: () => Promise<PublicUser[]>,
   ): Promise<PublicUser[]> {
     if (!this.enabled) return direct()
-    const hidden = hiddenOf()
+    const hidden = await hiddenOf()
     // No copy to filter for a viewer whose hidden users cannot be listed cheaply.
     if (hidden === null) return direct()
     const now = this.clock()

@@ -12,5 +12,9 @@ export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
       -- A deleted account's view windows are found without reading every window.
       CREATE INDEX view_windows_by_viewer ON view_windows(viewer);
     `,
+    postgres: `
+      -- The name index has held (lower(name), handle_key) on PostgreSQL from the start.
+      CREATE INDEX view_windows_by_viewer ON view_windows(viewer);
+    `,
   },
 ]

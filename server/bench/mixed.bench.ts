@@ -1,0 +1,390 @@
+// The mixed workload (feed, explore, search, views, follows; logins are benched apart) at 64 and
+// 256 connections, with the minimal route as the ceiling in the same run: on the SQLite file, and on
+// PostgreSQL with one server process against two on the same database. Each server and each load
+// generator runs in a process of its own; with two servers the connections are split between them,
+// as a balancer in front would.
+//   npm run bench -w server                 (PostgreSQL too when NUVELIO_TEST_POSTGRES_URL is set)
+//   npm run bench:postgres -w server        (starts a private PostgreSQL 15 cluster)
+// BENCH_SECONDS (default 30) sets each measurement's length; BENCH_CONNECTIONS="64,256";
+// BENCH_STORES="sqlite,postgres" picks the stores.
+import {spawn} from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import {fileURLToPath} from 'node:url'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import {hashToken} from '../src/auth/tokens.ts'
+import {loadConfig} from '../src/config.ts'
+import {buildServer} from '../src/server.ts'
+import {PgStore} from '../src/store/postgres/PgStore.ts'
+import {monthOf} from '../src/store/sqlite/posts.ts'
+import {SqliteStore} from '../src/store/sqlite/SqliteStore.ts'
+
+const USERS = Number(process.env.BENCH_USERS ?? 10_000)
+const POSTS = Number(process.env.BENCH_POSTS ?? 20_000)
+const FOLLOWS = Number(process.env.BENCH_FOLLOWS ?? 50_000)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '64,256').split(',').map(Number)
+const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',')
+const POOL_PER_PROCESS = 16
+
+const here = fileURLToPath(import.meta.url)
+const userIdOf = (i: number) => i.toString(16).padStart(24, '0')
+const tokenOf = (i: number) => `bench-token-${i.toString().padStart(8, '0')}`
+const linkOf = (owner: number, p: number) => `https://media.bench.test/${userIdOf(owner)}/${p}.png`
+
+function random(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let t = s
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
+  }
+}
+
+/** Owner of post `p`: skewed towards low numbers, as a real service's posters are. */
+const ownerOfPost = (p: number) => Math.floor(USERS * ((p * 0.618034) % 1) ** 2)
+
+/** The same data set as on PostgreSQL, in a SQLite file; its triggers fill feeds and counts. */
+function generateSqlite(dataDir: string): void {
+  const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
+  const db = store.db
+  const rand = random(42)
+  const start = Date.UTC(2025, 0, 1)
+  const now = Date.now()
+  db.transaction(() => {
+    const user = db.prepare(
+      `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, bio, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?, 'https://media.bench.test/dp.png', 'bench bio', 'x', ?)`,
+    )
+    const token = db.prepare(
+      'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)',
+    )
+    for (let i = 0; i < USERS; i += 1) {
+      const n = i + 1
+      user.run(userIdOf(i), `u${n}`, `u${n}`, `User ${n}`, String(7000000000 + n), start + n)
+      token.run(hashToken(tokenOf(i)), userIdOf(i), now, now)
+    }
+    const follow = db.prepare(
+      'INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)',
+    )
+    const pairs = new Set<string>()
+    while (pairs.size < FOLLOWS) {
+      const a = Math.floor(rand() * USERS)
+      const b = Math.floor(USERS * rand() ** 2)
+      if (a === b || pairs.has(`${a},${b}`)) continue
+      pairs.add(`${a},${b}`)
+      follow.run(userIdOf(a), userIdOf(b), start + USERS + 1)
+    }
+    const post = db.prepare('INSERT INTO posts (owner_id, link, image_flag, created_at) VALUES (?, ?, 1, ?)')
+    for (let p = 0; p < POSTS; p += 1) {
+      post.run(userIdOf(ownerOfPost(p)), linkOf(ownerOfPost(p), p), start + 2 * USERS + p + 1)
+    }
+    db.prepare(
+      'UPDATE user_stats SET month = ?, month_views = abs(random() % 1000) WHERE random() % 4 = 0',
+    ).run(monthOf(now))
+  })()
+  db.pragma('optimize')
+  db.close()
+}
+
+async function generatePostgres(url: string): Promise<void> {
+  const store = await PgStore.open(url, {poolSize: 4})
+  const db = store.db
+  const rand = random(42)
+  const start = Date.UTC(2025, 0, 1)
+  const now = Date.now()
+  const ids = Array.from({length: USERS}, (_, i) => userIdOf(i))
+  await db.run(
+    `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, bio, password_hash, created_at)
+     SELECT id, 'u' || n, 'u' || n, 'User ' || n, (7000000000 + n)::text, 'https://media.bench.test/dp.png',
+            'bench bio', 'x', $2::bigint + n
+     FROM unnest($1::text[]) WITH ORDINALITY AS x(id, n)`,
+    [ids, start],
+  )
+  await db.run(
+    `INSERT INTO tokens (token_hash, user_id, created_at, last_used_at)
+     SELECT h, id, $3::bigint, $3::bigint FROM unnest($1::text[], $2::text[]) AS x(h, id)`,
+    [ids.map((_, i) => hashToken(tokenOf(i))), ids, now],
+  )
+  // Follows before posts, so each post is written into its followers' feeds as the server would.
+  const pairs = new Set<string>()
+  while (pairs.size < FOLLOWS) {
+    const a = Math.floor(rand() * USERS)
+    const b = Math.floor(USERS * rand() ** 2)
+    if (a !== b) pairs.add(`${a},${b}`)
+  }
+  const list = [...pairs].map((pair) => pair.split(',').map(Number) as [number, number])
+  for (let i = 0; i < list.length; i += 10_000) {
+    const chunk = list.slice(i, i + 10_000)
+    await db.run(
+      `INSERT INTO follows (follower_id, followed_id, created_at)
+       SELECT a, b, $3::bigint FROM unnest($1::text[], $2::text[]) AS x(a, b) ON CONFLICT DO NOTHING`,
+      [chunk.map(([a]) => userIdOf(a)), chunk.map(([, b]) => userIdOf(b)), start + USERS + 1],
+    )
+  }
+  for (let p = 0; p < POSTS; p += 5_000) {
+    const chunk = Array.from({length: Math.min(5_000, POSTS - p)}, (_, k) => p + k)
+    await db.run(
+      `INSERT INTO posts (owner_id, link, image_flag, created_at)
+       SELECT o, l, 1, $3::bigint + n FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS x(o, l, n)`,
+      [
+        chunk.map((q) => userIdOf(ownerOfPost(q))),
+        chunk.map((q) => linkOf(ownerOfPost(q), q)),
+        start + 2 * USERS + p,
+      ],
+    )
+  }
+  await db.run(
+    `UPDATE user_stats SET month = $1, month_views = (random() * 1000)::int WHERE random() < 0.25`,
+    [monthOf(now)],
+  )
+  await db.run('ANALYZE')
+  await store.close()
+}
+
+/** A server on the data folder's SQLite file, or on the database `url` names when it is not ''. */
+async function serve(url: string, dataDir: string): Promise<void> {
+  const config = loadConfig({
+    NUVELIO_DATA_DIR: dataDir,
+    NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
+    NUVELIO_LOG_LEVEL: 'warn',
+    ...(url !== '' ? {NUVELIO_DATABASE_URL: url, NUVELIO_DATABASE_POOL_SIZE: String(POOL_PER_PROCESS)} : {}),
+    PORT: '0',
+    HOST: '127.0.0.1',
+  })
+  const {app} = await buildServer(config)
+  await app.listen({port: 0, host: '127.0.0.1'})
+  const address = app.server.address()
+  process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`)
+}
+
+interface Result {
+  rate: number
+  p50: number
+  p99: number
+  errors: number
+  /** Deliberate refusals: 429 (a limit) and 503 (a full queue). */
+  limited: number
+  busy: number
+}
+
+/** One load generator: the mix, or the minimal route, on one server. */
+async function load(
+  port: number,
+  connections: number,
+  seconds: number,
+  mix: boolean,
+  seed: number,
+): Promise<Result> {
+  const rand = random(seed)
+  const anyUser = () => Math.floor(rand() * USERS)
+  const signed = (route: string, body: (i: number) => object) => {
+    const i = anyUser()
+    return {path: route, body: JSON.stringify(body(i)), token: tokenOf(i)}
+  }
+  const next = (): {path: string; body: string; token?: string} => {
+    if (!mix) return {path: '/updateFlag', body: '{}'}
+    const pick = rand()
+    if (pick < 0.3) return signed('/fetchFeed', (i) => ({_id: userIdOf(i)}))
+    if (pick < 0.55) return signed('/explore', () => ({}))
+    if (pick < 0.7) return signed('/search', (i) => ({_id: userIdOf(i), username: `u${anyUser() % 1000}`}))
+    if (pick < 0.9) {
+      const p = Math.floor(rand() * POSTS)
+      return signed('/addView', () => ({
+        userId: userIdOf(ownerOfPost(p)),
+        mediaLink: linkOf(ownerOfPost(p), p),
+      }))
+    }
+    return signed('/editFollowingList', (i) => ({
+      _id: userIdOf(i),
+      newFollowingData: {_id: userIdOf(anyUser())},
+      addFlag: rand() < 0.6,
+    }))
+  }
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections,
+    duration: seconds,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (request) => {
+          const {path: route, body, token} = next()
+          const headers: Record<string, string> = {'content-type': 'application/json'}
+          if (token !== undefined) headers.authorization = `Bearer ${token}`
+          return {...request, path: route, headers, body}
+        },
+      },
+    ],
+  })
+  const codes = (result.statusCodeStats ?? {}) as Record<string, {count: number} | undefined>
+  const limited = codes['429']?.count ?? 0
+  const busy = codes['503']?.count ?? 0
+  return {
+    rate: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    errors: result.errors + result.timeouts + result.non2xx - limited - busy,
+    limited,
+    busy,
+  }
+}
+
+function child(args: string[]): Promise<{out: string; stop(): void}> {
+  const proc = spawn(process.execPath, [...process.execArgv, here, ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  return new Promise((resolve, reject) => {
+    let out = ''
+    proc.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      if (args[0] === '--serve' && /port \d+/.test(out)) resolve({out, stop: () => proc.kill()})
+    })
+    proc.on('exit', (code) =>
+      args[0] === '--serve'
+        ? reject(new Error(`the server exited with ${code}`))
+        : resolve({out, stop: () => undefined}),
+    )
+  })
+}
+
+/** Splits `connections` over the servers, one generator process each, and adds up what they saw. */
+async function measure(ports: number[], connections: number, mix: boolean): Promise<Result> {
+  const share = Math.floor(connections / ports.length)
+  const run = (seconds: number) =>
+    Promise.all(
+      ports.map(async (port, i) => {
+        const {out} = await child([
+          '--load',
+          String(port),
+          String(share),
+          String(seconds),
+          mix ? 'mix' : 'minimal',
+          String(i + 1),
+        ])
+        return JSON.parse(out) as Result
+      }),
+    )
+  await run(2) // warm-up: caches, JIT, prepared statements on every connection
+  const parts = await run(SECONDS)
+  return {
+    rate: parts.reduce((sum, r) => sum + r.rate, 0),
+    p50: Math.max(...parts.map((r) => r.p50)),
+    p99: Math.max(...parts.map((r) => r.p99)),
+    errors: parts.reduce((sum, r) => sum + r.errors, 0),
+    limited: parts.reduce((sum, r) => sum + r.limited, 0),
+    busy: parts.reduce((sum, r) => sum + r.busy, 0),
+  }
+}
+
+const HEADER = [
+  '| connections | processes | load | req/s | share of minimal | p50 ms | p99 ms | errors | 429 | 503 |',
+  '|---|---|---|---|---|---|---|---|---|---|',
+]
+
+/** The minimal route, then the mix, on the first `processes` servers, at each number of connections. */
+async function table(ports: number[], counts: number[]): Promise<string[]> {
+  const rows: string[] = []
+  for (const connections of CONNECTIONS) {
+    for (const processes of counts) {
+      const chosen = ports.slice(0, processes)
+      const ceiling = await measure(chosen, connections, false)
+      const mixed = await measure(chosen, connections, true)
+      for (const [label, f] of [
+        ['minimal route', ceiling],
+        ['mixed workload', mixed],
+      ] as const) {
+        rows.push(
+          `| ${connections} | ${processes} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling.rate) * 100).toFixed(0)} % | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} |`,
+        )
+      }
+    }
+  }
+  return rows
+}
+
+async function startServers(url: string, dir: string, count: number, servers: {stop(): void}[]) {
+  const ports: number[] = []
+  for (let i = 0; i < count; i += 1) {
+    const server = await child(['--serve', url, path.join(dir, `server-${i}`)])
+    servers.push(server)
+    ports.push(Number(/port (\d+)/.exec(server.out)![1]))
+  }
+  return ports
+}
+
+async function onSqlite(): Promise<void> {
+  const servers: {stop(): void}[] = []
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-mix-bench-'))
+  try {
+    const began = Date.now()
+    generateSqlite(path.join(dir, 'server-0'))
+    console.log(
+      `SQLite data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
+    )
+    const rows = await table(await startServers('', dir, 1, servers), [1])
+    console.log(`\nMixed workload on the SQLite file, one server process, ${SECONDS} s each\n`)
+    for (const row of [...HEADER, ...rows]) console.log(row)
+    console.log(
+      '\ntarget: the mix at 25 % of the minimal route or more, p99 under 50 ms at 256 connections\n',
+    )
+  } finally {
+    for (const server of servers) server.stop()
+    fs.rmSync(dir, {recursive: true, force: true})
+  }
+}
+
+async function onPostgres(): Promise<void> {
+  const adminUrl = process.env.NUVELIO_TEST_POSTGRES_URL ?? ''
+  if (adminUrl === '') {
+    console.log(
+      'PostgreSQL figures skipped: run `npm run bench:postgres -w server`, or set NUVELIO_TEST_POSTGRES_URL',
+    )
+    return
+  }
+  const name = `nuvelio_bench_${process.pid}`
+  const admin = new pg.Client({connectionString: adminUrl})
+  await admin.connect()
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  const servers: {stop(): void}[] = []
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-pg-bench-'))
+  try {
+    const began = Date.now()
+    await generatePostgres(url.toString())
+    console.log(
+      `PostgreSQL data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
+    )
+    const rows = await table(await startServers(url.toString(), dir, 2, servers), [1, 2])
+    console.log(
+      `\nMixed workload on PostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process\n`,
+    )
+    for (const row of [...HEADER, ...rows]) console.log(row)
+    console.log('\ntarget: the mix on two processes above its rate on one, at each number of connections')
+  } finally {
+    for (const server of servers) server.stop()
+    fs.rmSync(dir, {recursive: true, force: true})
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await admin.end()
+  }
+}
+
+async function main(): Promise<void> {
+  if (STORES.includes('sqlite')) await onSqlite()
+  if (STORES.includes('postgres')) await onPostgres()
+}
+
+if (process.argv[2] === '--serve') {
+  await serve(process.argv[3] ?? '', process.argv[4] ?? '')
+} else if (process.argv[2] === '--load') {
+  const [port, connections, seconds, kind, seed] = process.argv.slice(3)
+  const result = await load(Number(port), Number(connections), Number(seconds), kind === 'mix', Number(seed))
+  process.stdout.write(JSON.stringify(result))
+} else {
+  await main()
+}
