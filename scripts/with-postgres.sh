@@ -25,7 +25,9 @@ run_as_owner() {
   if [ "$(id -u)" = 0 ]; then su postgres -s /bin/sh -c "$1"; else sh -c "$1"; fi
 }
 
-CLUSTER=$(mktemp -d "${TMPDIR:-/tmp}/nuvelio-pg-XXXXXX")
+# Under /tmp whatever TMPDIR says: the server runs as the postgres user, which must reach the folder,
+# and a TMPDIR inside a private checkout is not reachable to it.
+CLUSTER=$(mktemp -d /tmp/nuvelio-pg-XXXXXX)
 chmod 755 "$CLUSTER"
 mkdir -p "$CLUSTER/data" "$CLUSTER/run"
 if [ "$(id -u)" = 0 ]; then chown postgres "$CLUSTER/data" "$CLUSTER/run"; fi
