@@ -187,10 +187,14 @@ describe('push senders that fail or are switched off', () => {
   it('a failing sender neither delays nor fails the follow; the failure is logged', async () => {
     const lines: string[] = []
     let release: (error: Error) => void = () => undefined
+    // The send starts after the answer, so the test waits for it before making it fail.
+    let sending: () => void = () => undefined
+    const sent = new Promise<void>((resolve) => (sending = resolve))
     const sender: PushSender = {
       send: () =>
         new Promise<void>((_, reject) => {
           release = reject
+          sending()
         }),
     }
     const server = await startTestServer(
@@ -202,6 +206,7 @@ describe('push senders that fail or are switched off', () => {
       // The sender has not answered, and never will successfully; the follow is done all the same.
       assert.deepEqual((await follow(server, a, b)).json, {success: true})
       assert.equal(await server.store.social.isFollowing(a.id, b.id), true)
+      await sent
       release(new Error('the messaging service answered 503'))
       await server.settled()
       const logged = lines
