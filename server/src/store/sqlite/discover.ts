@@ -65,7 +65,50 @@ export class SqliteDiscoverStore implements DiscoverStore {
     this.sql = new Statements(db)
   }
 
-  async explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
+  private waiting: {run(): void; settle(commitError: unknown): void}[] = []
+
+  /**
+   * Calls that arrive together share one commit, so one disk sync instead of one each. Each runs in
+   * a savepoint of its own, in arrival order, and is answered only once the commit is done.
+   */
+  explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.commitExplores())
+      let outcome: {entries: ExploreEntry[]} | {error: unknown} = {error: new Error('explore never ran')}
+      this.waiting.push({
+        run: () => {
+          try {
+            outcome = {entries: this.exploreNow(viewer, limit, now)}
+          } catch (error) {
+            outcome = {error}
+          }
+        },
+        settle: (commitError) => {
+          if (commitError !== null) reject(commitError as Error)
+          else if ('error' in outcome) reject(outcome.error as Error)
+          else resolve(outcome.entries)
+        },
+      })
+    })
+  }
+
+  private commitExplores(): void {
+    const batch = this.waiting
+    this.waiting = []
+    let commitError: unknown = null
+    try {
+      this.db
+        .transaction(() => {
+          for (const call of batch) call.run()
+        })
+        .immediate()
+    } catch (error) {
+      commitError = error
+    }
+    for (const call of batch) call.settle(commitError)
+  }
+
+  private exploreNow(viewer: Viewer, limit: number, now: number): ExploreEntry[] {
     return this.db
       .transaction((): ExploreEntry[] => {
         this.sql
