@@ -152,15 +152,20 @@ export class SqliteDiscoverStore implements DiscoverStore {
              ON CONFLICT (viewer, link) DO UPDATE SET times = times + 1, served_at = excluded.served_at`,
           )
           .run(picked.flatMap((row) => [viewer.key, row.link, now]))
-        const detail = this.sql.get(
-          `SELECT p.image_flag, p.thumbnail_link, u.name, u.dp_link,
-                  (SELECT COUNT(*) FROM posts n WHERE n.owner_id = p.owner_id
-                     AND (n.created_at > p.created_at OR (n.created_at = p.created_at AND n.link > p.link))) AS newer
-           FROM posts p JOIN users u ON u.id = p.owner_id
-           WHERE p.owner_id = ? AND p.created_at = ? AND p.link = ?`,
-        )
-        return picked.map((row) => {
-          const d = detail.get(row.owner_id, row.created_at, row.link) as DetailRow
+        // One statement for the whole batch: each statement costs more than the few rows it reads.
+        const details = this.sql
+          .get(
+            `WITH x(i, owner, at, link) AS (VALUES ${picked.map(() => '(?, ?, ?, ?)').join(', ')})
+             SELECT p.image_flag, p.thumbnail_link, u.name, u.dp_link,
+                    (SELECT COUNT(*) FROM posts n WHERE n.owner_id = p.owner_id
+                       AND (n.created_at > p.created_at OR (n.created_at = p.created_at AND n.link > p.link))) AS newer
+             FROM x JOIN posts p ON p.owner_id = x.owner AND p.created_at = x.at AND p.link = x.link
+             JOIN users u ON u.id = p.owner_id
+             ORDER BY x.i`,
+          )
+          .all(picked.flatMap((row, i) => [i, row.owner_id, row.created_at, row.link])) as DetailRow[]
+        return picked.map((row, i) => {
+          const d = details[i]!
           const imageFlag = d.image_flag === 1
           return {
             imageFlag,
