@@ -157,6 +157,8 @@ async function serve(url: string, dataDir: string): Promise<void> {
     HOST: '127.0.0.1',
   })
   const {app} = await buildServer(config)
+  // Exiting on the stop signal lets `node --cpu-prof` write the server's profile.
+  process.once('SIGTERM', () => process.exit(0))
   await app.listen({port: 0, host: '127.0.0.1'})
   const address = app.server.address()
   process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`)

@@ -1,7 +1,7 @@
 // Explore batches, view counting and reports, on a real database with a clock of the test's own.
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
-import type {JsonMap} from '../store/Store.ts'
+import {viewerKeyOfUser, type JsonMap} from '../store/Store.ts'
 import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 
 const HOUR = 60 * 60_000
@@ -164,6 +164,18 @@ describe('explore', () => {
     // Forty entries over eighteen posts: each served twice or three times.
     assert.equal(served.size, 18)
     assert.deepEqual(new Set(served.values()), new Set([2, 3]))
+  })
+
+  it('pages on for calls that arrive together as if they came one after the other', async () => {
+    const viewer = {key: viewerKeyOfUser(friends[1]!.id), id: friends[1]!.id}
+    const [a, b] = await Promise.all([
+      server.store.discover.explore(viewer, 10, clock),
+      server.store.discover.explore(viewer, 10, clock),
+    ])
+    // Eighteen posts visible to this user: the second call serves the eight the first left first.
+    const links = [...a!, ...b!.slice(0, 8)].map((e) => e.link)
+    assert.equal(new Set(links).size, 18)
+    assert.ok(!links.some((link) => link.includes('/f1-')))
   })
 
   it('serves visitors too, by their address, newest first', async () => {

@@ -15,15 +15,20 @@ import {Statements} from './statements.ts'
 interface CandidateRow {
   owner_id: string
   link: string
-  image_flag: number
-  thumbnail_link: string
   created_at: number
-  name: string
-  dp_link: string
 }
 
-const CANDIDATE_COLUMNS =
-  'p.owner_id, p.link, p.image_flag, p.thumbnail_link, p.created_at, u.name, u.dp_link'
+interface DetailRow {
+  image_flag: number
+  thumbnail_link: string
+  name: string
+  dp_link: string
+  newer: number
+}
+
+// What posts_by_created holds, so candidates are read from the index alone; the rest is read for
+// the few picked.
+const CANDIDATE_COLUMNS = 'p.owner_id, p.link, p.created_at'
 
 // Neither side of a block sees the other's posts.
 const NOT_BLOCKED = `
@@ -60,7 +65,50 @@ export class SqliteDiscoverStore implements DiscoverStore {
     this.sql = new Statements(db)
   }
 
-  async explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
+  private waiting: {run(): void; settle(commitError: unknown): void}[] = []
+
+  /**
+   * Calls that arrive together share one commit, so one disk sync instead of one each. Each runs in
+   * a savepoint of its own, in arrival order, and is answered only once the commit is done.
+   */
+  explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.commitExplores())
+      let outcome: {entries: ExploreEntry[]} | {error: unknown} = {error: new Error('explore never ran')}
+      this.waiting.push({
+        run: () => {
+          try {
+            outcome = {entries: this.exploreNow(viewer, limit, now)}
+          } catch (error) {
+            outcome = {error}
+          }
+        },
+        settle: (commitError) => {
+          if (commitError !== null) reject(commitError as Error)
+          else if ('error' in outcome) reject(outcome.error as Error)
+          else resolve(outcome.entries)
+        },
+      })
+    })
+  }
+
+  private commitExplores(): void {
+    const batch = this.waiting
+    this.waiting = []
+    let commitError: unknown = null
+    try {
+      this.db
+        .transaction(() => {
+          for (const call of batch) call.run()
+        })
+        .immediate()
+    } catch (error) {
+      commitError = error
+    }
+    for (const call of batch) call.settle(commitError)
+  }
+
+  private exploreNow(viewer: Viewer, limit: number, now: number): ExploreEntry[] {
     return this.db
       .transaction((): ExploreEntry[] => {
         this.sql
@@ -84,7 +132,7 @@ export class SqliteDiscoverStore implements DiscoverStore {
           const seen = this.sql
             .get(
               `SELECT ${CANDIDATE_COLUMNS}, s.times FROM explore_seen s
-               JOIN posts p ON p.link = s.link JOIN users u ON u.id = p.owner_id
+               JOIN posts p ON p.link = s.link
                WHERE s.viewer = @key AND p.owner_id <> @viewer AND ${NOT_BLOCKED}
                ORDER BY s.times, s.served_at LIMIT @window`,
             )
@@ -96,26 +144,37 @@ export class SqliteDiscoverStore implements DiscoverStore {
             picked = [...picked, ...mixOwners(level, limit - picked.length)]
           }
         }
-        const served = this.sql.get(
-          `INSERT INTO explore_seen (viewer, link, times, served_at) VALUES (?, ?, 1, ?)
-           ON CONFLICT (viewer, link) DO UPDATE SET times = times + 1, served_at = excluded.served_at`,
-        )
-        const newer = this.sql.get(
-          `SELECT COUNT(*) AS n FROM posts
-           WHERE owner_id = @owner AND (created_at > @at OR (created_at = @at AND link > @link))`,
-        )
-        return picked.map((row) => {
-          served.run(viewer.key, row.link, now)
-          const {n} = newer.get({owner: row.owner_id, at: row.created_at, link: row.link}) as {n: number}
-          const imageFlag = row.image_flag === 1
+        if (picked.length === 0) return []
+        const values = picked.map(() => '(?, ?, 1, ?)').join(', ')
+        this.sql
+          .get(
+            `INSERT INTO explore_seen (viewer, link, times, served_at) VALUES ${values}
+             ON CONFLICT (viewer, link) DO UPDATE SET times = times + 1, served_at = excluded.served_at`,
+          )
+          .run(picked.flatMap((row) => [viewer.key, row.link, now]))
+        // One statement for the whole batch: each statement costs more than the few rows it reads.
+        const details = this.sql
+          .get(
+            `WITH x(i, owner, at, link) AS (VALUES ${picked.map(() => '(?, ?, ?, ?)').join(', ')})
+             SELECT p.image_flag, p.thumbnail_link, u.name, u.dp_link,
+                    (SELECT COUNT(*) FROM posts n WHERE n.owner_id = p.owner_id
+                       AND (n.created_at > p.created_at OR (n.created_at = p.created_at AND n.link > p.link))) AS newer
+             FROM x JOIN posts p ON p.owner_id = x.owner AND p.created_at = x.at AND p.link = x.link
+             JOIN users u ON u.id = p.owner_id
+             ORDER BY x.i`,
+          )
+          .all(picked.flatMap((row, i) => [i, row.owner_id, row.created_at, row.link])) as DetailRow[]
+        return picked.map((row, i) => {
+          const d = details[i]!
+          const imageFlag = d.image_flag === 1
           return {
             imageFlag,
             link: row.link,
             // A photo's preview is its small copy, or the photo itself where it has none.
-            thumbnailLink: imageFlag && row.thumbnail_link === '' ? row.link : row.thumbnail_link,
-            name: row.name,
-            dpLink: row.dp_link,
-            mediaIndex: n,
+            thumbnailLink: imageFlag && d.thumbnail_link === '' ? row.link : d.thumbnail_link,
+            name: d.name,
+            dpLink: d.dp_link,
+            mediaIndex: d.newer,
             userId: row.owner_id,
           }
         })
