@@ -1,5 +1,4 @@
 import {
-  OPTIONAL_USER_MEMBERS,
   handleKey,
   viewerKeyOfUser,
   type AttemptBound,
@@ -23,61 +22,7 @@ import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {RankedCache} from '../rankedCache.ts'
 
-interface UserRow {
-  id: string
-  handle: string
-  name: string
-  phone_number: string
-  dp_link: string
-  email: string | null
-  bio: string | null
-  account_number: string | null
-  ifsc_code: string | null
-  branch: string | null
-  bank_name: string | null
-  account_holder_name: string | null
-  pan: string | null
-}
-
-// A token's last use is written at most this often, so reads stay reads.
-const TOKEN_TOUCH_MS = 60 * 60_000
-
-// Record member → column. Column names come only from this table, never from a request.
-const COLUMNS: Record<EditableUserMember, keyof UserRow> = {
-  name: 'name',
-  email: 'email',
-  phoneNumber: 'phone_number',
-  dpLink: 'dp_link',
-  bio: 'bio',
-  userId: 'handle',
-  accountNumber: 'account_number',
-  ifscCode: 'ifsc_code',
-  branch: 'branch',
-  bankName: 'bank_name',
-  accountHolderName: 'account_holder_name',
-  pan: 'pan',
-}
-
-const USER_COLUMNS =
-  'id, handle, name, phone_number, dp_link, email, bio, account_number, ifsc_code, branch, bank_name, account_holder_name, pan'
-
-const OPTIONAL = new Set<EditableUserMember>(OPTIONAL_USER_MEMBERS)
-
-function toRecord(row: UserRow): UserRecord {
-  const record: UserRecord = {
-    _id: row.id,
-    userId: row.handle,
-    name: row.name,
-    phoneNumber: row.phone_number,
-    dpLink: row.dp_link,
-    mediaLinks: [],
-  }
-  for (const member of OPTIONAL_USER_MEMBERS) {
-    const value = row[COLUMNS[member]]
-    if (typeof value === 'string' && value !== '') record[member] = value
-  }
-  return record
-}
+import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
 
 /** Maps a unique violation to the member that caused it; rethrows anything else. */
 function uniqueConflict(error: unknown): UniqueMember {
