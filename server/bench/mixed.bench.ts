@@ -18,7 +18,7 @@ import {hashToken} from '../src/auth/tokens.ts'
 import {loadConfig} from '../src/config.ts'
 import {buildServer} from '../src/server.ts'
 import {PgStore} from '../src/store/postgres/PgStore.ts'
-import {monthOf} from '../src/store/sqlite/posts.ts'
+import {monthOf} from '../src/store/rules.ts'
 import {SqliteStore} from '../src/store/sqlite/SqliteStore.ts'
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000)

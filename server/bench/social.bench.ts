@@ -14,7 +14,7 @@ import autocannon from 'autocannon'
 import {loadConfig} from '../src/config.ts'
 import {buildServer} from '../src/server.ts'
 import {hashToken} from '../src/auth/tokens.ts'
-import {monthOf} from '../src/store/sqlite/posts.ts'
+import {monthOf} from '../src/store/rules.ts'
 import {handleKey} from '../src/store/Store.ts'
 import {SqliteStore} from '../src/store/sqlite/SqliteStore.ts'
 

@@ -6,7 +6,7 @@ import path from 'node:path'
 import {pathToFileURL} from 'node:url'
 import {loadConfig} from '../config.ts'
 import type {Store} from '../store/Store.ts'
-import {monthOf} from '../store/sqlite/posts.ts'
+import {monthOf} from '../store/rules.ts'
 import {openStore} from '../store/openStore.ts'
 
 export const USAGE = `usage:

@@ -2,7 +2,7 @@
 // payout command, or when its owner first reads their earnings after that, whichever comes first.
 // From then on its figures are the ones stored when it closed.
 import {incomeOf, type PostViews, type Store} from '../store/Store.ts'
-import {monthOf} from '../store/sqlite/posts.ts'
+import {monthOf} from '../store/rules.ts'
 
 /** Years the dashboard can pick: this one and the nine before it. */
 export const LEDGER_YEARS = 10

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
 import {payout, UsageError} from '../cli/payout.ts'
-import {monthOf} from '../store/sqlite/posts.ts'
+import {monthOf} from '../store/rules.ts'
 import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 
 const HOUR = 3_600_000

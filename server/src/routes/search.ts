@@ -1,6 +1,6 @@
 import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
-import {monthOf} from '../store/sqlite/posts.ts'
+import {monthOf} from '../store/rules.ts'
 import type {PublicUser} from '../store/Store.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok} from './envelope.ts'

@@ -1,38 +1,7 @@
-import {
-  handleKey,
-  viewerKeyOfUser,
-  type AttemptBound,
-  type Credentials,
-  type EditableUserMember,
-  type NewUser,
-  type OutboxMessage,
-  type SessionPolicy,
-  type Store,
-  type UniqueMember,
-  type UserChanges,
-  type UserRecord,
-  type WriteResult,
-} from '../Store.ts'
-import {errorCode, lockOn, PgDb, type Param} from './db.ts'
+import type {UniqueMember} from '../Store.ts'
+import {SqlStore} from '../SqlStore.ts'
+import {errorCode, PgDb} from './db.ts'
 import {migratePostgres} from './migrate.ts'
-import {mediaLinksOf, PgPostStore} from './posts.ts'
-import {PgSocialStore} from './social.ts'
-import {PgDiscoverStore} from './discover.ts'
-import {PgEarningsStore} from './earnings.ts'
-import {PgPushStore} from './push.ts'
-import {RankedCache} from '../rankedCache.ts'
-
-import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
-
-/** Maps a unique violation to the member that caused it; rethrows anything else. */
-function uniqueConflict(error: unknown): UniqueMember {
-  if (errorCode(error) === '23505') {
-    const constraint = (error as {constraint?: string}).constraint ?? ''
-    if (constraint === 'users_phone_number_key') return 'phoneNumber'
-    if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
-  }
-  throw error
-}
 
 export interface PgStoreOptions {
   /** Connections this process keeps at most. */
@@ -42,21 +11,14 @@ export interface PgStoreOptions {
 }
 
 /** The store on PostgreSQL: the same interface as the SQLite file, shared by every server process. */
-export class PgStore implements Store {
-  readonly db: PgDb
-  readonly social: PgSocialStore
-  readonly posts: PgPostStore
-  readonly discover: PgDiscoverStore
-  readonly earnings: PgEarningsStore
-  readonly push: PgPushStore
+export class PgStore extends SqlStore {
+  declare readonly sql: PgDb
 
-  private constructor(db: PgDb, listCacheMs: number) {
-    this.db = db
-    this.social = new PgSocialStore(db, new RankedCache(listCacheMs))
-    this.posts = new PgPostStore(db)
-    this.discover = new PgDiscoverStore(db)
-    this.earnings = new PgEarningsStore(db)
-    this.push = new PgPushStore(db)
+  private constructor(
+    readonly db: PgDb,
+    listCacheMs: number,
+  ) {
+    super(db, listCacheMs)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -71,240 +33,13 @@ export class PgStore implements Store {
     return new PgStore(db, options.listCacheMs ?? 0)
   }
 
-  async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      await this.db.run(
-        `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        ],
-      )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
+  protected uniqueConflict(error: unknown): UniqueMember {
+    if (errorCode(error) === '23505') {
+      const constraint = (error as {constraint?: string}).constraint ?? ''
+      if (constraint === 'users_phone_number_key') return 'phoneNumber'
+      if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
     }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
-  }
-
-  async findUserById(id: string): Promise<UserRecord | null> {
-    const row = await this.db.row<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE id = $1`, [id])
-    return row ? {...toRecord(row), mediaLinks: (await mediaLinksOf(this.db, [id])).get(id) ?? []} : null
-  }
-
-  async isUserIdTaken(userId: string): Promise<boolean> {
-    return (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1', [handleKey(userId)])) !== undefined
-  }
-
-  async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
-    const row = await this.db.row<{
-      id: string
-      password_hash: string
-      pending_password_hash: string | null
-      pending_password_at: number | null
-    }>(
-      'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1',
-      [phoneNumber],
-    )
-    return row
-      ? {
-          _id: row.id,
-          passwordHash: row.password_hash,
-          pendingPasswordHash: row.pending_password_hash,
-          pendingPasswordAt: row.pending_password_at,
-        }
-      : null
-  }
-
-  async updateUser(id: string, changes: UserChanges): Promise<WriteResult | null> {
-    const members = Object.keys(changes) as EditableUserMember[]
-    if (members.length > 0) {
-      const values: Param[] = members.map((member) => {
-        const value = changes[member] as string
-        return OPTIONAL.has(member) && value === '' ? null : value
-      })
-      const assignments = members.map((member, i) => `${COLUMNS[member]} = $${i + 1}`)
-      if (changes.userId !== undefined) {
-        values.push(handleKey(changes.userId))
-        assignments.push(`handle_key = $${values.length}`)
-      }
-      values.push(id)
-      try {
-        const changed = await this.db.run(
-          `UPDATE users SET ${assignments.join(', ')} WHERE id = $${values.length}`,
-          values,
-        )
-        if (changed === 0) return null
-      } catch (error) {
-        return {ok: false, conflict: uniqueConflict(error)}
-      }
-      this.social.lists.clear()
-    }
-    const user = await this.findUserById(id)
-    return user ? {ok: true, user} : null
-  }
-
-  async setPasswordHash(id: string, passwordHash: string): Promise<boolean> {
-    return (
-      (await this.db.run(
-        'UPDATE users SET password_hash = $1, pending_password_hash = NULL, pending_password_at = NULL WHERE id = $2',
-        [passwordHash, id],
-      )) > 0
-    )
-  }
-
-  async setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean> {
-    return (
-      (await this.db.run(
-        'UPDATE users SET pending_password_hash = $1, pending_password_at = $2 WHERE id = $3',
-        [passwordHash, now, id],
-      )) > 0
-    )
-  }
-
-  async promotePendingPassword(id: string, pendingHash: string): Promise<boolean> {
-    return (
-      (await this.db.run(
-        `UPDATE users SET password_hash = pending_password_hash, pending_password_hash = NULL,
-           pending_password_at = NULL
-         WHERE id = $1 AND pending_password_hash = $2`,
-        [id, pendingHash],
-      )) > 0
-    )
-  }
-
-  async deleteUser(id: string): Promise<boolean> {
-    const viewer = viewerKeyOfUser(id)
-    const deleted = await this.db.tx(async (q) => {
-      // As on SQLite: the row's foreign keys take the rest; what other users' earnings or
-      // moderation rest on stays, cut loose from the person.
-      await q.run('DELETE FROM view_windows WHERE viewer = $1', [viewer])
-      await q.run('DELETE FROM explore_seen WHERE viewer = $1', [viewer])
-      await q.run(
-        `UPDATE reports SET reporter = 'gone:' || replace(gen_random_uuid()::text, '-', ''),
-           reporter_id = NULL
-         WHERE reporter = $1`,
-        [viewer],
-      )
-      await q.run('DELETE FROM sms_outbox WHERE recipient = (SELECT phone_number FROM users WHERE id = $1)', [
-        id,
-      ])
-      await q.run('DELETE FROM push_messages WHERE topic = $1 OR strpos(body, $1) > 0', [id])
-      return q.run('DELETE FROM users WHERE id = $1', [id])
-    })
-    this.social.lists.clear()
-    return deleted > 0
-  }
-
-  async saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void> {
-    await this.db.tx(async (q) => {
-      await q.run('DELETE FROM tokens WHERE last_used_at < $1', [now - policy.maxIdleMs])
-      await q.run(
-        'INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)',
-        [tokenHash, userId, now],
-      )
-      await q.run(
-        `DELETE FROM tokens WHERE user_id = $1 AND token_hash NOT IN (
-           SELECT token_hash FROM tokens WHERE user_id = $1 ORDER BY last_used_at DESC, created_at DESC LIMIT $2)`,
-        [userId, policy.maxPerUser],
-      )
-    })
-  }
-
-  async findTokenOwner(tokenHash: string, now: number, policy: SessionPolicy): Promise<string | null> {
-    const row = await this.db.row<{user_id: string; last_used_at: number}>(
-      'SELECT user_id, last_used_at FROM tokens WHERE token_hash = $1',
-      [tokenHash],
-    )
-    if (!row) return null
-    if (row.last_used_at < now - policy.maxIdleMs) {
-      await this.db.run('DELETE FROM tokens WHERE token_hash = $1', [tokenHash])
-      return null
-    }
-    if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
-    }
-    return row.user_id
-  }
-
-  async revokeTokens(userId: string, keepTokenHash?: string): Promise<void> {
-    if (keepTokenHash === undefined) {
-      await this.db.run('DELETE FROM tokens WHERE user_id = $1', [userId])
-    } else {
-      await this.db.run('DELETE FROM tokens WHERE user_id = $1 AND token_hash <> $2', [userId, keepTokenHash])
-    }
-  }
-
-  async addOutboxMessage(to: string, text: string, now: number): Promise<void> {
-    await this.db.run('INSERT INTO sms_outbox (recipient, body, created_at) VALUES ($1, $2, $3)', [
-      to,
-      text,
-      now,
-    ])
-  }
-
-  async listOutbox(limit: number, since: number): Promise<OutboxMessage[]> {
-    await this.db.run('DELETE FROM sms_outbox WHERE created_at < $1', [since])
-    const rows = await this.db.rows<{id: number; recipient: string; body: string; created_at: number}>(
-      'SELECT id, recipient, body, created_at FROM sms_outbox ORDER BY id DESC LIMIT $1',
-      [limit],
-    )
-    return rows
-      .reverse()
-      .map((row) => ({id: row.id, to: row.recipient, text: row.body, createdAt: row.created_at}))
-  }
-
-  async deleteOutboxMessages(ids: number[]): Promise<void> {
-    if (ids.length === 0) return
-    await this.db.run('DELETE FROM sms_outbox WHERE id = ANY($1::bigint[])', [ids.map(String)])
-  }
-
-  async reserveAttempt(
-    key: string,
-    now: number,
-    expiresAt: number,
-    bounds: AttemptBound[],
-  ): Promise<number | null> {
-    return this.db.tx(async (q) => {
-      // Requests for one key take turns from here to commit, whichever process serves them, so
-      // parallel ones cannot all pass the same count.
-      await lockOn(q, 'attempt', key)
-      await q.run('DELETE FROM attempts WHERE expires_at < $1', [now])
-      for (const bound of bounds) {
-        const row = await q.row<{n: number}>(
-          'SELECT count(*) AS n FROM attempts WHERE key = $1 AND at >= $2',
-          [key, bound.since],
-        )
-        if ((row?.n ?? 0) >= bound.max) return null
-      }
-      const added = await q.row<{id: number}>(
-        'INSERT INTO attempts (key, at, expires_at) VALUES ($1, $2, $3) RETURNING id',
-        [key, now, expiresAt],
-      )
-      return added?.id ?? null
-    })
-  }
-
-  async countAttempts(key: string, since: number, now: number): Promise<number> {
-    await this.db.run('DELETE FROM attempts WHERE expires_at < $1', [now])
-    const row = await this.db.row<{n: number}>(
-      'SELECT count(*) AS n FROM attempts WHERE key = $1 AND at >= $2',
-      [key, since],
-    )
-    return row?.n ?? 0
-  }
-
-  async releaseAttempt(id: number): Promise<void> {
-    await this.db.run('DELETE FROM attempts WHERE id = $1', [id])
+    throw error
   }
 
   async sharedSecret(made: string): Promise<string> {

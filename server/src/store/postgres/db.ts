@@ -1,4 +1,7 @@
 import pg from 'pg'
+import type {Db, Dialect, Param, Queryable} from '../db.ts'
+
+export type {Param, Queryable} from '../db.ts'
 
 // BIGINT columns hold milliseconds and counters, all well inside a double's exact range.
 const INT8 = 20
@@ -6,15 +9,6 @@ const NUMERIC = 1700
 function typeParser(oid: number, format?: string): (value: string) => unknown {
   if (oid === INT8 || oid === NUMERIC) return Number
   return pg.types.getTypeParser(oid, format as 'text')
-}
-
-export type Param = string | number | boolean | null | string[]
-
-/** Anything queries run on: the pool, or one connection inside a transaction. */
-export interface Queryable {
-  rows<T>(text: string, params?: Param[]): Promise<T[]>
-  row<T>(text: string, params?: Param[]): Promise<T | undefined>
-  run(text: string, params?: Param[]): Promise<number>
 }
 
 // Each text is prepared once per connection under a name of its own: planning costs more than
@@ -67,7 +61,16 @@ function mapped(error: unknown): unknown {
   return error
 }
 
-export class PgDb implements Queryable {
+export const postgresDialect: Dialect = {
+  name: 'postgres',
+  inList: (column, param, type = 'text') => `${column} = ANY(${param}::${type}[])`,
+  list: (values) => values.map(String),
+  lock: (q, ...subjects) => lockOn(q, ...subjects),
+  forUpdate: ' FOR UPDATE',
+}
+
+export class PgDb implements Db {
+  readonly dialect = postgresDialect
   readonly pool: pg.Pool
   private readonly runner: Runner
 

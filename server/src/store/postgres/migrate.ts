@@ -1,5 +1,5 @@
 import type pg from 'pg'
-import {MIGRATIONS, SchemaTooNewError, type Migration} from '../sqlite/migrations.ts'
+import {MIGRATIONS, SchemaTooNewError, type Migration} from '../migrations/index.ts'
 
 // Held while migrating, so servers starting together do not run the same step twice.
 const MIGRATION_LOCK = 7_277_310_061

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import Database from 'better-sqlite3'
-import {MIGRATIONS, SchemaTooNewError, migrate} from './migrations.ts'
+import {MIGRATIONS, SchemaTooNewError} from '../migrations/index.ts'
+import {migrate} from './migrate.ts'
 import {SqliteStore} from './SqliteStore.ts'
 
 describe('the SQLite file', () => {

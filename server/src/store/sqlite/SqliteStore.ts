@@ -1,40 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import {BEFORE_USER_DELETE, deletionParams} from './accountDeletion.ts'
-import {Statements} from './statements.ts'
-import {migrate} from './migrations.ts'
-import {mediaLinksOf, SqlitePostStore} from './posts.ts'
-import {SqliteSocialStore} from './social.ts'
-import {SqliteDiscoverStore} from './discover.ts'
-import {SqliteEarningsStore} from './earnings.ts'
-import {SqlitePushStore} from './push.ts'
-import {RankedCache} from '../rankedCache.ts'
-import {
-  handleKey,
-  type AttemptBound,
-  type Credentials,
-  type EditableUserMember,
-  type NewUser,
-  type OutboxMessage,
-  type SessionPolicy,
-  type Store,
-  type UniqueMember,
-  type UserChanges,
-  type UserRecord,
-  type WriteResult,
-} from '../Store.ts'
-
-import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
-
-/** Maps a UNIQUE violation to the member that caused it; rethrows anything else. */
-function uniqueConflict(error: unknown): UniqueMember {
-  if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-    if (error.message.includes('users.phone_number')) return 'phoneNumber'
-    if (error.message.includes('users.handle')) return 'userId'
-  }
-  throw error
-}
+import {SqliteDb} from './db.ts'
+import {migrate} from './migrate.ts'
+import {SqlStore} from '../SqlStore.ts'
+import type {UniqueMember} from '../Store.ts'
 
 export interface SqliteStoreOptions {
   /** Open an existing file only. */
@@ -43,23 +13,15 @@ export interface SqliteStoreOptions {
   listCacheMs?: number
 }
 
-export class SqliteStore implements Store {
+export class SqliteStore extends SqlStore {
+  /** The connection itself, for the checks and tools that read the file directly. */
   readonly db: Database.Database
-  readonly social: SqliteSocialStore
-  readonly posts: SqlitePostStore
-  readonly discover: SqliteDiscoverStore
-  readonly earnings: SqliteEarningsStore
-  readonly push: SqlitePushStore
-  private readonly sql: Statements
+  declare readonly sql: SqliteDb
 
   private constructor(db: Database.Database, listCacheMs: number) {
+    const sql = new SqliteDb(db)
+    super(sql, listCacheMs)
     this.db = db
-    this.sql = new Statements(db)
-    this.social = new SqliteSocialStore(db, new RankedCache(listCacheMs))
-    this.posts = new SqlitePostStore(db)
-    this.discover = new SqliteDiscoverStore(db)
-    this.earnings = new SqliteEarningsStore(db)
-    this.push = new SqlitePushStore(db)
   }
 
   /**
@@ -90,219 +52,12 @@ export class SqliteStore implements Store {
     return path.join(dataDir, 'nuvelio.sqlite')
   }
 
-  async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      this.sql
-        .get(
-          `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
+  protected uniqueConflict(error: unknown): UniqueMember {
+    if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (error.message.includes('users.phone_number')) return 'phoneNumber'
+      if (error.message.includes('users.handle')) return 'userId'
     }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
-  }
-
-  async findUserById(id: string): Promise<UserRecord | null> {
-    const row = this.sql.get(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined
-    return row ? {...toRecord(row), mediaLinks: mediaLinksOf(this.posts.sql, [id]).get(id) ?? []} : null
-  }
-
-  async isUserIdTaken(userId: string): Promise<boolean> {
-    return this.sql.get('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
-  }
-
-  async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
-    const row = this.sql
-      .get(
-        'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?',
-      )
-      .get(phoneNumber) as
-      | {
-          id: string
-          password_hash: string
-          pending_password_hash: string | null
-          pending_password_at: number | null
-        }
-      | undefined
-    return row
-      ? {
-          _id: row.id,
-          passwordHash: row.password_hash,
-          pendingPasswordHash: row.pending_password_hash,
-          pendingPasswordAt: row.pending_password_at,
-        }
-      : null
-  }
-
-  async updateUser(id: string, changes: UserChanges): Promise<WriteResult | null> {
-    const members = Object.keys(changes) as EditableUserMember[]
-    if (members.length > 0) {
-      const assignments = members.map((member) => `${COLUMNS[member]} = ?`)
-      const values = members.map((member) => {
-        const value = changes[member] as string
-        return OPTIONAL.has(member) && value === '' ? null : value
-      })
-      if (changes.userId !== undefined) {
-        assignments.push('handle_key = ?')
-        values.push(handleKey(changes.userId))
-      }
-      try {
-        const result = this.sql
-          .get(`UPDATE users SET ${assignments.join(', ')} WHERE id = ?`)
-          .run(...values, id)
-        if (result.changes === 0) return null
-      } catch (error) {
-        return {ok: false, conflict: uniqueConflict(error)}
-      }
-      this.social.lists.clear()
-    }
-    const user = await this.findUserById(id)
-    return user ? {ok: true, user} : null
-  }
-
-  async setPasswordHash(id: string, passwordHash: string): Promise<boolean> {
-    return (
-      this.sql
-        .get(
-          'UPDATE users SET password_hash = ?, pending_password_hash = NULL, pending_password_at = NULL WHERE id = ?',
-        )
-        .run(passwordHash, id).changes > 0
-    )
-  }
-
-  async setPendingPassword(id: string, passwordHash: string, now: number): Promise<boolean> {
-    return (
-      this.sql
-        .get('UPDATE users SET pending_password_hash = ?, pending_password_at = ? WHERE id = ?')
-        .run(passwordHash, now, id).changes > 0
-    )
-  }
-
-  async promotePendingPassword(id: string, pendingHash: string): Promise<boolean> {
-    return (
-      this.sql
-        .get(
-          `UPDATE users SET password_hash = pending_password_hash, pending_password_hash = NULL,
-             pending_password_at = NULL
-           WHERE id = ? AND pending_password_hash = ?`,
-        )
-        .run(id, pendingHash).changes > 0
-    )
-  }
-
-  async deleteUser(id: string): Promise<boolean> {
-    const deleted = this.db
-      .transaction((): boolean => {
-        const params = deletionParams(id)
-        for (const sql of BEFORE_USER_DELETE) this.sql.get(sql).run(params)
-        return this.sql.get('DELETE FROM users WHERE id = @id').run(params).changes > 0
-      })
-      .immediate()
-    this.social.lists.clear()
-    return deleted
-  }
-
-  async saveToken(tokenHash: string, userId: string, now: number, policy: SessionPolicy): Promise<void> {
-    this.db.transaction(() => {
-      this.sql.get('DELETE FROM tokens WHERE last_used_at < ?').run(now - policy.maxIdleMs)
-      this.sql
-        .get('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)')
-        .run(tokenHash, userId, now, now)
-      this.sql
-        .get(
-          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY last_used_at DESC, created_at DESC LIMIT ?)`,
-        )
-        .run(userId, userId, policy.maxPerUser)
-    })()
-  }
-
-  async findTokenOwner(tokenHash: string, now: number, policy: SessionPolicy): Promise<string | null> {
-    const row = this.sql
-      .get('SELECT user_id, last_used_at FROM tokens WHERE token_hash = ?')
-      .get(tokenHash) as {user_id: string; last_used_at: number} | undefined
-    if (!row) return null
-    if (row.last_used_at < now - policy.maxIdleMs) {
-      this.sql.get('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash)
-      return null
-    }
-    if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
-    }
-    return row.user_id
-  }
-
-  async revokeTokens(userId: string, keepTokenHash?: string): Promise<void> {
-    if (keepTokenHash === undefined) {
-      this.sql.get('DELETE FROM tokens WHERE user_id = ?').run(userId)
-    } else {
-      this.sql.get('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash)
-    }
-  }
-
-  async addOutboxMessage(to: string, text: string, now: number): Promise<void> {
-    this.sql.get('INSERT INTO sms_outbox (recipient, body, created_at) VALUES (?, ?, ?)').run(to, text, now)
-  }
-
-  async listOutbox(limit: number, since: number): Promise<OutboxMessage[]> {
-    this.sql.get('DELETE FROM sms_outbox WHERE created_at < ?').run(since)
-    const rows = this.sql
-      .get('SELECT id, recipient, body, created_at FROM sms_outbox ORDER BY id DESC LIMIT ?')
-      .all(limit) as {id: number; recipient: string; body: string; created_at: number}[]
-    return rows
-      .reverse()
-      .map((row) => ({id: row.id, to: row.recipient, text: row.body, createdAt: row.created_at}))
-  }
-
-  async deleteOutboxMessages(ids: number[]): Promise<void> {
-    const remove = this.sql.get('DELETE FROM sms_outbox WHERE id = ?')
-    this.db.transaction(() => ids.forEach((id) => remove.run(id)))()
-  }
-
-  async reserveAttempt(
-    key: string,
-    now: number,
-    expiresAt: number,
-    bounds: AttemptBound[],
-  ): Promise<number | null> {
-    return this.db.transaction(() => {
-      // Pruning every key here keeps the table as small as the longest window of traffic.
-      this.sql.get('DELETE FROM attempts WHERE expires_at < ?').run(now)
-      const count = this.sql.get('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
-      for (const bound of bounds) {
-        if ((count.get(key, bound.since) as {n: number}).n >= bound.max) return null
-      }
-      const result = this.sql
-        .get('INSERT INTO attempts (key, at, expires_at) VALUES (?, ?, ?)')
-        .run(key, now, expiresAt)
-      return Number(result.lastInsertRowid)
-    })()
-  }
-
-  async countAttempts(key: string, since: number, now: number): Promise<number> {
-    this.sql.get('DELETE FROM attempts WHERE expires_at < ?').run(now)
-    const row = this.sql
-      .get('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at >= ?')
-      .get(key, since) as {n: number}
-    return row.n
-  }
-
-  async releaseAttempt(id: number): Promise<void> {
-    this.sql.get('DELETE FROM attempts WHERE rowid = ?').run(id)
+    throw error
   }
 
   async close(): Promise<void> {

@@ -5,7 +5,8 @@ import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import Database from 'better-sqlite3'
 import type {FeedEntry} from '../Store.ts'
-import {MIGRATIONS, migrate} from './migrations.ts'
+import {MIGRATIONS} from '../migrations/index.ts'
+import {migrate} from './migrate.ts'
 import {SqliteStore} from './SqliteStore.ts'
 
 const LIMIT = 200

@@ -1,3 +1,5 @@
+import type {Db, Queryable} from './db.ts'
+import {maxMonth, previousMonth} from './rules.ts'
 import {
   incomeOf,
   type ClosedMonth,
@@ -5,9 +7,7 @@ import {
   type OpenMonth,
   type PostViews,
   type Statement,
-} from '../Store.ts'
-import {previousMonth} from '../sqlite/earnings.ts'
-import {lockOn, type PgDb, type Queryable} from './db.ts'
+} from './Store.ts'
 
 interface LedgerRow {
   id: number
@@ -39,12 +39,8 @@ function toStatement(row: LedgerRow): Statement {
   }
 }
 
-function maxMonth(a: string, b: string): string {
-  return a > b ? a : b
-}
-
-export class PgEarningsStore implements EarningsStore {
-  constructor(private readonly db: PgDb) {}
+export class SqlEarningsStore implements EarningsStore {
+  constructor(private readonly db: Db) {}
 
   async closeMonths(p: {
     ownerId: string | null
@@ -58,7 +54,7 @@ export class PgEarningsStore implements EarningsStore {
     return this.db.tx(async (q) => {
       // Closes take turns across processes, as a SQLite file's writers do: a month is read and
       // closed by one of them, and the months closed for everybody only ever advance.
-      await lockOn(q, 'ledger-close')
+      await this.db.dialect.lock(q, 'ledger-close')
       const closedForAll = await this.closedForAll(q)
       const due = await this.dueMonths(q, ownerId, before)
       let closed = 0
@@ -158,8 +154,8 @@ export class PgEarningsStore implements EarningsStore {
     if (ids.length === 0) return []
     const rows = await this.db.rows<{id: number}>(
       `UPDATE ledger_months SET paid_at = $1
-       WHERE id = ANY($2::bigint[]) AND paid_at IS NULL AND income > 0 RETURNING id`,
-      [now, ids.map(String)],
+       WHERE ${this.db.dialect.inList('id', '$2', 'bigint')} AND paid_at IS NULL AND income > 0 RETURNING id`,
+      [now, this.db.dialect.list(ids)],
     )
     // In the order asked, as each is paid once.
     const paid = new Set(rows.map((row) => row.id))

@@ -1,4 +1,4 @@
-import type {Migration} from './migrations.ts'
+import type {Migration} from './index.ts'
 // The earnings ledger and the development push channel. Never edit one that has shipped.
 export const EARNINGS_MIGRATIONS: readonly Migration[] = [
   {

@@ -1,11 +1,9 @@
-import type {DevMessage, FollowerCursor, PushStore} from '../Store.ts'
-import {lockOn, type PgDb} from './db.ts'
+import type {Db} from './db.ts'
+import {PUSH_PRUNE_BATCH} from './rules.ts'
+import type {DevMessage, FollowerCursor, PushStore} from './Store.ts'
 
-// Old messages removed per write, so pruning never makes one write slow.
-const PRUNE_BATCH = 500
-
-export class PgPushStore implements PushStore {
-  constructor(private readonly db: PgDb) {}
+export class SqlPushStore implements PushStore {
+  constructor(private readonly db: Db) {}
 
   async followerIds(
     id: string,
@@ -40,19 +38,29 @@ export class PgPushStore implements PushStore {
     await this.db.tx(async (q) => {
       // Writers take turns until commit, so ids become visible in the order they were given: a
       // reader that has seen one id never misses a lower one committed later.
-      await lockOn(q, 'push-messages')
+      await this.db.dialect.lock(q, 'push-messages')
       await q.run(
         `DELETE FROM push_messages WHERE id IN
-           (SELECT id FROM push_messages WHERE created_at < $1 LIMIT ${PRUNE_BATCH})`,
+           (SELECT id FROM push_messages WHERE created_at < $1 LIMIT ${PUSH_PRUNE_BATCH})`,
         [keepSince],
       )
       if (messages.length === 0) return
-      await q.run(
-        `INSERT INTO push_messages (topic, body, created_at)
-         SELECT topic, body, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS m(topic, body, n)
-         ORDER BY n`,
-        [messages.map((m) => m.topic), messages.map((m) => m.body), now],
-      )
+      if (this.db.dialect.name === 'postgres') {
+        await q.run(
+          `INSERT INTO push_messages (topic, body, created_at)
+           SELECT topic, body, $3 FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS m(topic, body, n)
+           ORDER BY n`,
+          [messages.map((m) => m.topic), messages.map((m) => m.body), now],
+        )
+        return
+      }
+      for (const message of messages) {
+        await q.run('INSERT INTO push_messages (topic, body, created_at) VALUES ($1, $2, $3)', [
+          message.topic,
+          message.body,
+          now,
+        ])
+      }
     })
   }
 

@@ -1,3 +1,15 @@
+import type {Db, Param, Queryable} from './db.ts'
+import {newestMediaLinks} from './posts.ts'
+import {RankedCache} from './rankedCache.ts'
+import {
+  FEED_KEPT,
+  FEED_KIND,
+  HIDDEN_LISTED_MAX,
+  notBlocked,
+  PREFIX_END,
+  PUBLIC_COLUMNS,
+  SUBSTRING_MIN_LENGTH,
+} from './rules.ts'
 import {
   handleKey,
   publicView,
@@ -6,10 +18,7 @@ import {
   type Promotion,
   type PublicUser,
   type SocialStore,
-} from '../Store.ts'
-import {lockOn, type Param, type PgDb, type Queryable} from './db.ts'
-import {newestMediaLinks} from './posts.ts'
-import {RankedCache} from '../rankedCache.ts'
+} from './Store.ts'
 
 interface PublicRow {
   id: string
@@ -20,27 +29,57 @@ interface PublicRow {
   posts: number
 }
 
-const PUBLIC_COLUMNS = `u.id, u.handle, u.name, u.bio, u.dp_link,
-  coalesce((SELECT posts FROM user_stats WHERE user_id = u.id), 0) AS posts`
+interface FeedRow {
+  at: number
+  kind: number
+  actor_id: string
+  link: string
+  image_flag: number
+}
 
-// Neither side of a block sees the other; the viewer is always parameter 1.
-const NOT_BLOCKED = `
-  NOT EXISTS (SELECT 1 FROM blocks WHERE blocker_id = $1 AND blocked_id = u.id)
-  AND NOT EXISTS (SELECT 1 FROM blocks WHERE blocked_id = $1 AND blocker_id = u.id)`
+// The viewer is always parameter 1; an empty viewer id matches nobody and nobody's blocks.
+const NOT_BLOCKED = notBlocked('u.id', '$1')
+const VISIBLE = `u.id <> $1 AND ${NOT_BLOCKED}`
 
-// The highest code point: every text starting with a prefix sorts below prefix + this ("C" order).
-const PREFIX_END = '\u{10FFFF}'
-const SUBSTRING_MIN_LENGTH = 3
+/** The FTS5 phrase for a text: matched as a substring by SQLite's trigram index. */
+function phraseOf(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`
+}
 
 /** A LIKE pattern matching `text` anywhere, its wildcards taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
+// Where search differs: SQLite folds ASCII case with NOCASE and finds substrings in its trigram
+// index; PostgreSQL compares lower() under "C" and matches LIKE. $5 and $6 bound the name prefix.
+const SEARCH = {
+  sqlite: {
+    nameStarts: 'u.name COLLATE NOCASE >= $5 AND u.name COLLATE NOCASE < $6',
+    nameOrder: 'u.name COLLATE NOCASE',
+    within: (text: string) => phraseOf(text),
+    containing: (handleStarts: string, nameStarts: string) =>
+      `SELECT ${PUBLIC_COLUMNS} FROM user_text t
+       JOIN user_search s ON s.n = t.rowid JOIN users u ON u.id = s.user_id
+       WHERE user_text MATCH $7 AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${VISIBLE}
+       ORDER BY t.rowid LIMIT $2`,
+  },
+  postgres: {
+    nameStarts: 'lower(u.name) >= $5 AND lower(u.name) < $6',
+    nameOrder: 'lower(u.name)',
+    within: (text: string) => containing(text),
+    containing: (handleStarts: string, nameStarts: string) =>
+      `SELECT ${PUBLIC_COLUMNS} FROM users u
+       WHERE (lower(u.handle) LIKE $7 OR lower(u.name) LIKE $7)
+         AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${VISIBLE}
+       ORDER BY u.search_n LIMIT $2`,
+  },
+}
+
 /** The public records of the rows, in their order, each with its owner's newest `posts` posts. */
-export async function toPublicUsers(q: Queryable, rows: PublicRow[], posts: number): Promise<PublicUser[]> {
+export async function toPublicUsers(db: Db, rows: PublicRow[], posts: number): Promise<PublicUser[]> {
   const owners = rows.filter((row) => row.posts > 0).map((row) => row.id)
-  const media = await newestMediaLinks(q, owners, posts)
+  const media = await newestMediaLinks(db, db.dialect, owners, posts)
   return rows.map((row) =>
     publicView({
       _id: row.id,
@@ -54,19 +93,6 @@ export async function toPublicUsers(q: Queryable, rows: PublicRow[], posts: numb
   )
 }
 
-const WELCOME = 0
-const FOLLOWER = 1
-const POST = 2
-const FEED_KEPT = 250
-
-interface FeedRow {
-  at: number
-  kind: number
-  actor_id: string
-  link: string
-  image_flag: number
-}
-
 export async function blockedEitherWay(q: Queryable, a: string, b: string): Promise<boolean> {
   return (
     (await q.row(
@@ -77,17 +103,30 @@ export async function blockedEitherWay(q: Queryable, a: string, b: string): Prom
   )
 }
 
-/** Follows and blocks between two users take turns, so a follow never slips past a block. */
-function lockPair(q: Queryable, a: string, b: string): Promise<void> {
-  return lockOn(q, 'pair', ...[a, b].sort())
+async function exists(q: Queryable, id: string): Promise<boolean> {
+  return (await q.row('SELECT 1 FROM users WHERE id = $1', [id])) !== undefined
 }
 
-// A viewer blocked either way with more users than this reads lists without the shared copies.
-const HIDDEN_LISTED_MAX = 200
+// A feed's newest entries, newest first: one range of its primary key.
+const FEED_ROWS = `SELECT at, kind, actor_id, link, image_flag FROM feed_items WHERE user_id = $1
+  ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT $2`
 
-export class PgSocialStore implements SocialStore {
+// The feed as JSON text, written by SQLite straight from the index, oldest first (the count says
+// where the newest `limit` start): no row objects on the way.
+const SQLITE_FEED_TEXT = `SELECT '[' || coalesce(group_concat(
+    '{"profileFlag":' || iif(kind = ${FEED_KIND.follower}, 'true', 'false')
+    || ',"mediaFlag":' || iif(kind = ${FEED_KIND.post}, 'true', 'false')
+    || ',"profileId":' || json_quote(actor_id)
+    || ',"imageFlag":' || iif(image_flag = 1, 'true', 'false')
+    || ',"mediaLink":' || json_quote(link)
+    || ',"timeStamp":' || at || '}', ','), '') || ']' AS text
+  FROM (SELECT at, kind, actor_id, link, image_flag FROM feed_items WHERE user_id = $1
+        ORDER BY at, kind, actor_id, link LIMIT $2
+        OFFSET max(0, coalesce((SELECT n FROM feed_state WHERE user_id = $1), 0) - $2))`
+
+export class SqlSocialStore implements SocialStore {
   constructor(
-    private readonly db: PgDb,
+    private readonly db: Db,
     /** Copies of search results and suggestions; cleared by the store when users change. */
     readonly lists: RankedCache = new RankedCache(0),
   ) {}
@@ -105,22 +144,19 @@ export class PgSocialStore implements SocialStore {
     return (id) => hidden.has(id)
   }
 
-  /**
-   * A ranked list through the shared copies: `read` answers it for a viewer, or for anybody with
-   * null (an empty viewer id matches nobody and nobody's blocks).
-   */
+  /** A ranked list through the shared copies: `read` answers it for a viewer, or for anybody with null. */
   private ranked(
     key: string,
     viewerId: string | null,
     limit: number,
-    read: (viewerId: string | null, limit: number) => Promise<PublicUser[]>,
+    read: (viewerId: string, limit: number) => Promise<PublicUser[]>,
   ): Promise<PublicUser[]> {
     return this.lists.read(
       `${limit}\u0000${key}`,
       limit,
       () => this.hiddenFrom(viewerId),
-      (n) => read(null, n),
-      () => read(viewerId, limit),
+      (n) => read('', n),
+      () => read(viewerId ?? '', limit),
     )
   }
 
@@ -128,15 +164,16 @@ export class PgSocialStore implements SocialStore {
     return toPublicUsers(this.db, await this.db.rows<PublicRow>(sql, params), posts)
   }
 
-  private async exists(q: Queryable, id: string): Promise<boolean> {
-    return (await q.row('SELECT 1 FROM users WHERE id = $1', [id])) !== undefined
+  /** Follows and blocks between two users take turns, so a follow never slips past a block. */
+  private lockPair(q: Queryable, a: string, b: string): Promise<void> {
+    return this.db.dialect.lock(q, 'pair', ...[a, b].sort())
   }
 
   async follow(followerId: string, followedId: string, now: number): Promise<FollowResult> {
     if (followerId === followedId) return 'self'
     return this.db.tx(async (q): Promise<FollowResult> => {
-      await lockPair(q, followerId, followedId)
-      if (!(await this.exists(q, followedId)) || !(await this.exists(q, followerId))) return 'unknown'
+      await this.lockPair(q, followerId, followedId)
+      if (!(await exists(q, followedId)) || !(await exists(q, followerId))) return 'unknown'
       if (await blockedEitherWay(q, followerId, followedId)) return 'blocked'
       await q.run(
         'INSERT INTO follows (follower_id, followed_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
@@ -199,8 +236,8 @@ export class PgSocialStore implements SocialStore {
   async block(blockerId: string, blockedId: string, now: number): Promise<boolean> {
     if (blockerId === blockedId) return false
     return this.db.tx(async (q) => {
-      await lockPair(q, blockerId, blockedId)
-      if (!(await this.exists(q, blockedId)) || !(await this.exists(q, blockerId))) return false
+      await this.lockPair(q, blockerId, blockedId)
+      if (!(await exists(q, blockedId)) || !(await exists(q, blockerId))) return false
       await q.run(
         'INSERT INTO blocks (blocker_id, blocked_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
         [blockerId, blockedId, now],
@@ -250,42 +287,32 @@ export class PgSocialStore implements SocialStore {
     )
   }
 
-  private async search(
-    query: string,
-    viewerId: string | null,
-    limit: number,
-    posts: number,
-  ): Promise<PublicUser[]> {
+  private async search(query: string, viewerId: string, limit: number, posts: number): Promise<PublicUser[]> {
+    const dialect = SEARCH[this.db.dialect.name]
     const key = handleKey(query)
     // $1 viewer, $2 limit, $3 key, $4 key end, $5 name prefix (ASCII-folded like NOCASE), $6 its end.
     const folded = query.replace(/[A-Z]/g, (c) => c.toLowerCase())
-    const params: Param[] = [viewerId ?? '', 0, key, key + PREFIX_END, folded, folded + PREFIX_END]
-    const visible = `u.id <> $1 AND ${NOT_BLOCKED}`
+    const params: Param[] = [viewerId, 0, key, key + PREFIX_END, folded, folded + PREFIX_END]
     const handleStarts = 'u.handle_key >= $3 AND u.handle_key < $4'
-    const nameStarts = 'lower(u.name) >= $5 AND lower(u.name) < $6'
-    // Each group passes only the parameters it reads: PostgreSQL cannot type an unused one.
+    // Each group walks an index of its own and leaves out what an earlier group found, so every
+    // step reads at most the rows it answers. Each passes only the parameters it reads:
+    // PostgreSQL cannot type an unused one.
     const groups: {sql: string; count: number}[] = [
       {
-        sql: `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${handleStarts} AND ${visible}
+        sql: `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${handleStarts} AND ${VISIBLE}
               ORDER BY u.handle_key LIMIT $2`,
         count: 4,
       },
       {
         sql: `SELECT ${PUBLIC_COLUMNS} FROM users u
-              WHERE ${nameStarts} AND NOT (${handleStarts}) AND ${visible}
-              ORDER BY lower(u.name), u.handle_key LIMIT $2`,
+              WHERE ${dialect.nameStarts} AND NOT (${handleStarts}) AND ${VISIBLE}
+              ORDER BY ${dialect.nameOrder}, u.handle_key LIMIT $2`,
         count: 6,
       },
     ]
     if ([...query].length >= SUBSTRING_MIN_LENGTH) {
-      params.push(containing(folded))
-      groups.push({
-        sql: `SELECT ${PUBLIC_COLUMNS} FROM users u
-              WHERE (lower(u.handle) LIKE $7 OR lower(u.name) LIKE $7)
-                AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${visible}
-              ORDER BY u.search_n LIMIT $2`,
-        count: 7,
-      })
+      params.push(dialect.within(this.db.dialect.name === 'sqlite' ? query : folded))
+      groups.push({sql: dialect.containing(handleStarts, dialect.nameStarts), count: 7})
     }
     const rows: PublicRow[] = []
     for (const group of groups) {
@@ -301,9 +328,9 @@ export class PgSocialStore implements SocialStore {
     return this.ranked(`popular\u0000${posts}`, viewerId, limit, (viewer, n) =>
       this.users(
         `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-         WHERE s.followers > 0 AND u.id <> $1 AND ${NOT_BLOCKED}
+         WHERE s.followers > 0 AND ${VISIBLE}
          ORDER BY s.followers DESC LIMIT $2`,
-        [viewer ?? '', n],
+        [viewer, n],
         posts,
       ),
     )
@@ -312,9 +339,9 @@ export class PgSocialStore implements SocialStore {
   async newest(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
     return this.ranked(`newest\u0000${posts}`, viewerId, limit, (viewer, n) =>
       this.users(
-        `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE u.id <> $1 AND ${NOT_BLOCKED}
+        `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${VISIBLE}
          ORDER BY u.created_at DESC LIMIT $2`,
-        [viewer ?? '', n],
+        [viewer, n],
         posts,
       ),
     )
@@ -329,9 +356,9 @@ export class PgSocialStore implements SocialStore {
     return this.ranked(`viewed\u0000${posts}\u0000${month}`, viewerId, limit, (viewer, n) =>
       this.users(
         `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-         WHERE s.month = $2 AND s.month_views > 0 AND u.id <> $1 AND ${NOT_BLOCKED}
+         WHERE s.month = $2 AND s.month_views > 0 AND ${VISIBLE}
          ORDER BY s.month_views DESC LIMIT $3`,
-        [viewer ?? '', month, n],
+        [viewer, month, n],
         posts,
       ),
     )
@@ -339,14 +366,10 @@ export class PgSocialStore implements SocialStore {
 
   async feed(id: string, limit: number): Promise<FeedEntry[]> {
     await this.refillIfShort(id, limit)
-    const rows = await this.db.rows<FeedRow>(
-      `SELECT at, kind, actor_id, link, image_flag FROM feed_items WHERE user_id = $1
-       ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT $2`,
-      [id, limit],
-    )
+    const rows = await this.db.rows<FeedRow>(FEED_ROWS, [id, limit])
     return rows.reverse().map((row) => ({
-      profileFlag: row.kind === FOLLOWER,
-      mediaFlag: row.kind === POST,
+      profileFlag: row.kind === FEED_KIND.follower,
+      mediaFlag: row.kind === FEED_KIND.post,
       profileId: row.actor_id,
       imageFlag: row.image_flag === 1,
       mediaLink: row.link,
@@ -355,8 +378,13 @@ export class PgSocialStore implements SocialStore {
   }
 
   async feedText(id: string, limit: number): Promise<string | null> {
-    const entries = await this.feed(id, limit)
-    return entries.length === 0 ? null : JSON.stringify(entries)
+    if (this.db.dialect.name === 'postgres') {
+      const entries = await this.feed(id, limit)
+      return entries.length === 0 ? null : JSON.stringify(entries)
+    }
+    await this.refillIfShort(id, limit)
+    const row = await this.db.row<{text: string}>(SQLITE_FEED_TEXT, [id, limit])
+    return row === undefined || row.text === '[]' ? null : row.text
   }
 
   // Removals can leave a cut feed short of a screenful while older entries exist: it is written
@@ -365,7 +393,9 @@ export class PgSocialStore implements SocialStore {
     const shortSql = 'SELECT 1 FROM feed_state WHERE user_id = $1 AND n < $2 AND floor IS NOT NULL'
     if ((await this.db.row(shortSql, [id, limit])) === undefined) return
     await this.db.tx(async (q) => {
-      await q.run('SELECT 1 FROM feed_state WHERE user_id = $1 FOR UPDATE', [id])
+      if (this.db.dialect.forUpdate !== '') {
+        await q.run(`SELECT 1 FROM feed_state WHERE user_id = $1${this.db.dialect.forUpdate}`, [id])
+      }
       if ((await q.row(shortSql, [id, limit])) !== undefined) await this.refillFeed(q, id)
     })
   }
@@ -373,37 +403,54 @@ export class PgSocialStore implements SocialStore {
   /** Writes the user's feed afresh from follows and posts. */
   private async refillFeed(q: Queryable, id: string): Promise<void> {
     const followers = await q.rows<FeedRow>(
-      `SELECT created_at AS at, ${FOLLOWER} AS kind, follower_id AS actor_id, '' AS link, 0 AS image_flag
+      `SELECT created_at AS at, ${FEED_KIND.follower} AS kind, follower_id AS actor_id, '' AS link, 0 AS image_flag
        FROM follows WHERE followed_id = $1 ORDER BY created_at DESC, follower_id DESC LIMIT $2`,
       [id, FEED_KEPT + 1],
     )
     const posts = await q.rows<FeedRow>(
-      `SELECT p.created_at AS at, ${POST} AS kind, p.owner_id AS actor_id, p.link, p.image_flag
+      `SELECT p.created_at AS at, ${FEED_KIND.post} AS kind, p.owner_id AS actor_id, p.link, p.image_flag
        FROM follows f JOIN posts p ON p.owner_id = f.followed_id
        WHERE f.follower_id = $1 ORDER BY p.created_at DESC, p.owner_id DESC, p.link DESC LIMIT $2`,
       [id, FEED_KEPT + 1],
     )
     const user = await q.row<{created_at: number}>('SELECT created_at FROM users WHERE id = $1', [id])
     if (!user) return
-    const welcome: FeedRow = {at: user.created_at, kind: WELCOME, actor_id: '', link: '', image_flag: 0}
+    const welcome: FeedRow = {
+      at: user.created_at,
+      kind: FEED_KIND.welcome,
+      actor_id: '',
+      link: '',
+      image_flag: 0,
+    }
     const all = [welcome, ...followers, ...posts].sort((a, b) => b.at - a.at)
+    // Cut past the kept number: what remains is everything strictly newer than the first left out.
     const floor = all.length > FEED_KEPT ? all[FEED_KEPT]!.at + 1 : null
     const kept = all.filter((row) => floor === null || row.at >= floor)
     await q.run('DELETE FROM feed_items WHERE user_id = $1', [id])
     await q.run('UPDATE feed_state SET floor = $1 WHERE user_id = $2', [floor, id])
-    await q.run(
-      `INSERT INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
-       SELECT $1::text, * FROM unnest($2::bigint[], $3::smallint[], $4::text[], $5::text[], $6::smallint[])
-       ON CONFLICT DO NOTHING`,
-      [
-        id,
-        kept.map((r) => String(r.at)),
-        kept.map((r) => String(r.kind)),
-        kept.map((r) => r.actor_id),
-        kept.map((r) => r.link),
-        kept.map((r) => String(r.image_flag)),
-      ],
-    )
+    if (this.db.dialect.name === 'postgres') {
+      await q.run(
+        `INSERT INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
+         SELECT $1::text, * FROM unnest($2::bigint[], $3::smallint[], $4::text[], $5::text[], $6::smallint[])
+         ON CONFLICT DO NOTHING`,
+        [
+          id,
+          kept.map((r) => String(r.at)),
+          kept.map((r) => String(r.kind)),
+          kept.map((r) => r.actor_id),
+          kept.map((r) => r.link),
+          kept.map((r) => String(r.image_flag)),
+        ],
+      )
+      return
+    }
+    for (const row of kept) {
+      await q.run(
+        `INSERT INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
+         VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+        [id, row.at, row.kind, row.actor_id, row.link, row.image_flag],
+      )
+    }
   }
 
   async addPromotion(p: {userId: string; link: string; startsAt: number; endsAt: number}): Promise<number> {
@@ -433,7 +480,7 @@ export class PgSocialStore implements SocialStore {
     const running = await this.promotions(
       `SELECT p.id, p.user_id, u.handle, p.link, p.starts_at, p.ends_at
        FROM promotions p JOIN users u ON u.id = p.user_id
-       WHERE p.ends_at > $2 AND p.starts_at <= $2 AND u.id <> $1 AND ${NOT_BLOCKED}
+       WHERE p.ends_at > $2 AND p.starts_at <= $2 AND ${VISIBLE}
        LIMIT 1000`,
       [viewerId, now],
     )

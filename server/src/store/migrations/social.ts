@@ -1,4 +1,5 @@
-import type {Migration} from './migrations.ts'
+import {FEED_CUT_AT, FEED_KEPT} from '../rules.ts'
+import type {Migration} from './index.ts'
 // Relations, posts and promotions. Appended to MIGRATIONS; same rules: never edit one that has shipped.
 export const SOCIAL_MIGRATIONS: readonly Migration[] = [
   {
@@ -240,14 +241,14 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
             UNION ALL
             SELECT f.follower_id, p.created_at, 2, p.owner_id, p.link, p.image_flag
             FROM follows f JOIN posts p ON p.owner_id = f.followed_id))
-        WHERE r <= 251;
-      -- Past the 250th the feed holds only what is strictly newer than the first one left out.
-      UPDATE feed_state SET floor = (SELECT at + 1 FROM feed_fill WHERE user_id = feed_state.user_id AND r = 251)
-        WHERE user_id IN (SELECT user_id FROM feed_fill WHERE r = 251);
+        WHERE r <= ${FEED_KEPT + 1};
+      -- Past the ${FEED_KEPT}th the feed holds only what is strictly newer than the first one left out.
+      UPDATE feed_state SET floor = (SELECT at + 1 FROM feed_fill WHERE user_id = feed_state.user_id AND r = ${FEED_KEPT + 1})
+        WHERE user_id IN (SELECT user_id FROM feed_fill WHERE r = ${FEED_KEPT + 1});
       INSERT INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
         SELECT x.user_id, x.at, x.kind, x.actor_id, x.link, x.image_flag
         FROM feed_fill x JOIN feed_state s ON s.user_id = x.user_id
-        WHERE x.r <= 250 AND x.at >= coalesce(s.floor, x.at);
+        WHERE x.r <= ${FEED_KEPT} AND x.at >= coalesce(s.floor, x.at);
       UPDATE feed_state SET n = (SELECT count(*) FROM feed_items WHERE user_id = feed_state.user_id);
       DROP TABLE feed_fill;
 
@@ -259,14 +260,14 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
         DELETE FROM feed_items WHERE user_id = OLD.id;
       END;
 
-      -- Bounded: past 300 entries the floor rises to the 250th newest; what falls below it goes,
+      -- Bounded: past ${FEED_CUT_AT} entries the floor rises to the ${FEED_KEPT}th newest; what falls below it goes,
       -- and so does an entry written below it.
       CREATE TRIGGER feed_items_add AFTER INSERT ON feed_items BEGIN
         UPDATE feed_state SET n = n + 1 WHERE user_id = NEW.user_id;
         UPDATE feed_state SET floor = (
             SELECT at FROM feed_items WHERE user_id = NEW.user_id
-            ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET 249)
-          WHERE user_id = NEW.user_id AND n > 300;
+            ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET ${FEED_KEPT - 1})
+          WHERE user_id = NEW.user_id AND n > ${FEED_CUT_AT};
         DELETE FROM feed_items
           WHERE user_id = NEW.user_id AND at < (SELECT floor FROM feed_state WHERE user_id = NEW.user_id);
       END;
@@ -285,19 +286,19 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
             AND at = OLD.created_at AND kind = 2 AND actor_id = OLD.owner_id AND link = OLD.link;
       END;
 
-      -- A follow brings the followed user's newest 250 posts; when there are more, the follower's
+      -- A follow brings the followed user's newest ${FEED_KEPT} posts; when there are more, the follower's
       -- floor rises past the oldest of those, so no older post of theirs is missing above it.
       CREATE TRIGGER follows_feed_add AFTER INSERT ON follows BEGIN
         INSERT OR IGNORE INTO feed_items (user_id, at, kind, actor_id)
           VALUES (NEW.followed_id, NEW.created_at, 1, NEW.follower_id);
         UPDATE feed_state SET floor = max(coalesce(floor, 0), (
             SELECT created_at + 1 FROM posts WHERE owner_id = NEW.followed_id
-            ORDER BY created_at DESC, link DESC LIMIT 1 OFFSET 250))
+            ORDER BY created_at DESC, link DESC LIMIT 1 OFFSET ${FEED_KEPT}))
           WHERE user_id = NEW.follower_id
-            AND (SELECT posts FROM user_stats WHERE user_id = NEW.followed_id) > 250;
+            AND (SELECT posts FROM user_stats WHERE user_id = NEW.followed_id) > ${FEED_KEPT};
         INSERT OR IGNORE INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
           SELECT NEW.follower_id, created_at, 2, owner_id, link, image_flag FROM posts
-          WHERE owner_id = NEW.followed_id ORDER BY created_at DESC, link DESC LIMIT 250;
+          WHERE owner_id = NEW.followed_id ORDER BY created_at DESC, link DESC LIMIT ${FEED_KEPT};
       END;
       CREATE TRIGGER follows_feed_remove AFTER DELETE ON follows BEGIN
         DELETE FROM feed_items WHERE user_id = OLD.follower_id AND kind = 2 AND actor_id = OLD.followed_id;
@@ -339,7 +340,7 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
       END $$;
       CREATE TRIGGER users_feed_remove BEFORE DELETE ON users FOR EACH ROW EXECUTE FUNCTION users_feed_remove();
 
-      -- Bounded: past 300 entries the floor rises to the 250th newest; what falls below it goes,
+      -- Bounded: past ${FEED_CUT_AT} entries the floor rises to the ${FEED_KEPT}th newest; what falls below it goes,
       -- and so does an entry written below it.
       CREATE FUNCTION feed_items_add() RETURNS trigger LANGUAGE plpgsql AS $$
       DECLARE
@@ -350,9 +351,9 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
         -- One feed at a time, each through its primary key: a post reaches many feeds at once.
         FOR feed IN SELECT user_id, count(*) AS c FROM added GROUP BY user_id LOOP
           UPDATE feed_state SET n = n + feed.c WHERE user_id = feed.user_id RETURNING n, floor INTO total, cut;
-          IF total > 300 THEN
+          IF total > ${FEED_CUT_AT} THEN
             SELECT at INTO cut FROM feed_items WHERE user_id = feed.user_id
-              ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET 249;
+              ORDER BY at DESC, kind DESC, actor_id DESC, link DESC LIMIT 1 OFFSET ${FEED_KEPT - 1};
             UPDATE feed_state SET floor = cut WHERE user_id = feed.user_id;
           END IF;
           IF cut IS NOT NULL THEN
@@ -393,7 +394,7 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
       END $$;
       CREATE TRIGGER posts_feed_remove AFTER DELETE ON posts FOR EACH ROW EXECUTE FUNCTION posts_feed_remove();
 
-      -- A follow brings the followed user's newest 250 posts; when there are more, the follower's
+      -- A follow brings the followed user's newest ${FEED_KEPT} posts; when there are more, the follower's
       -- floor rises past the oldest of those, so no older post of theirs is missing above it.
       CREATE FUNCTION follows_feed_add() RETURNS trigger LANGUAGE plpgsql AS $$
       BEGIN
@@ -401,12 +402,12 @@ export const SOCIAL_MIGRATIONS: readonly Migration[] = [
           VALUES (NEW.followed_id, NEW.created_at, 1, NEW.follower_id) ON CONFLICT DO NOTHING;
         UPDATE feed_state SET floor = greatest(coalesce(floor, 0), (
             SELECT created_at + 1 FROM posts WHERE owner_id = NEW.followed_id
-            ORDER BY created_at DESC, link DESC LIMIT 1 OFFSET 250))
+            ORDER BY created_at DESC, link DESC LIMIT 1 OFFSET ${FEED_KEPT}))
           WHERE user_id = NEW.follower_id
-            AND (SELECT posts FROM user_stats WHERE user_id = NEW.followed_id) > 250;
+            AND (SELECT posts FROM user_stats WHERE user_id = NEW.followed_id) > ${FEED_KEPT};
         INSERT INTO feed_items (user_id, at, kind, actor_id, link, image_flag)
           SELECT NEW.follower_id, created_at, 2, owner_id, link, image_flag FROM posts
-          WHERE owner_id = NEW.followed_id ORDER BY created_at DESC, link DESC LIMIT 250
+          WHERE owner_id = NEW.followed_id ORDER BY created_at DESC, link DESC LIMIT ${FEED_KEPT}
           ON CONFLICT DO NOTHING;
         RETURN NULL;
       END $$;

@@ -1,4 +1,4 @@
-import type {Migration} from './migrations.ts'
+import type {Migration} from './index.ts'
 // Views, explore and reports. Numbered from 20, apart from the other lists; never edit one that has shipped.
 export const DISCOVER_MIGRATIONS: readonly Migration[] = [
   {

@@ -1,4 +1,4 @@
-import type {Migration} from './migrations.ts'
+import type {Migration} from './index.ts'
 // Search order and account deletion. Appended to MIGRATIONS; same rules: never edit one that has shipped.
 export const ACCOUNT_MIGRATIONS: readonly Migration[] = [
   {

@@ -1,0 +1,68 @@
+import assert from 'node:assert/strict'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import {after, describe, it} from 'node:test'
+import Database from 'better-sqlite3'
+import {SqliteDb} from './db.ts'
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-db-'))
+after(() => fs.rmSync(dir, {recursive: true, force: true}))
+
+function open(): SqliteDb {
+  const db = new Database(path.join(dir, `${Math.random()}.sqlite`))
+  db.pragma('journal_mode = WAL')
+  db.exec('CREATE TABLE log (n INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL, step INTEGER NOT NULL)')
+  return new SqliteDb(db)
+}
+
+const pause = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+describe('SqliteDb', () => {
+  it('runs asynchronous transactions one after the other on its one connection', async () => {
+    const db = open()
+    const write = (who: string) =>
+      db.tx(async (q) => {
+        for (let step = 0; step < 3; step++) {
+          await q.run('INSERT INTO log (who, step) VALUES ($1, $2)', [who, step])
+          await pause()
+        }
+        return q.row<{n: number}>('SELECT count(*) AS n FROM log WHERE who = $1', [who])
+      })
+    // Started together, and a plain statement in the middle of the first.
+    const [a, b, outside] = await Promise.all([
+      write('a'),
+      write('b'),
+      pause().then(() => db.rows<{who: string}>('SELECT who FROM log')),
+    ])
+    assert.deepEqual([a?.n, b?.n], [3, 3])
+    const order = (await db.rows<{who: string}>('SELECT who FROM log ORDER BY n')).map((row) => row.who)
+    assert.deepEqual(order, ['a', 'a', 'a', 'b', 'b', 'b'], 'no transaction interleaves with another')
+    assert.ok(
+      outside.length === 3 || outside.length === 6,
+      `a statement from outside sees whole transactions only (${outside.length})`,
+    )
+  })
+
+  it('rolls back a failed transaction and frees the connection for the next', async () => {
+    const db = open()
+    const failed = db.tx(async (q) => {
+      await q.run("INSERT INTO log (who, step) VALUES ('x', 0)")
+      await pause()
+      throw new Error('given up')
+    })
+    const next = db.tx((q) => q.run("INSERT INTO log (who, step) VALUES ('y', 0)"))
+    await assert.rejects(failed, /given up/)
+    assert.equal(await next, 1)
+    assert.deepEqual(await db.rows('SELECT who FROM log'), [{who: 'y'}])
+  })
+
+  it('passes numbered parameters however often and in whatever order the text reads them', async () => {
+    const db = open()
+    const row = await db.row<{a: number; b: string; c: number}>(
+      "SELECT $2 AS a, '$1 stays' || $1 AS b, $2 + $2 AS c",
+      ['!', 4],
+    )
+    assert.deepEqual(row, {a: 4, b: '$1 stays!', c: 8})
+  })
+})
