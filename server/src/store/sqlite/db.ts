@@ -36,7 +36,8 @@ export const sqliteDialect: Dialect = {
 /**
  * Runs the topics' SQL on the one better-sqlite3 connection, each text compiled once. A transaction
  * may await between its statements, so while one is open it holds the connection: statements
- * and transactions from elsewhere wait until it ends, never running inside it.
+ * and transactions from elsewhere wait until it ends, never running inside it. Code inside a
+ * transaction uses the `q` it is given: through the outer database it would wait for itself.
  */
 export class SqliteDb implements Db {
   readonly dialect = sqliteDialect
@@ -54,7 +55,7 @@ export class SqliteDb implements Db {
   }
 
   /** The compiled statement for a text, kept for the connection's life. */
-  prepared(text: string): Prepared {
+  private prepared(text: string): Prepared {
     let prepared = this.cache.get(text)
     if (prepared === undefined) {
       const {sql, order} = renumbered(text)
@@ -108,15 +109,6 @@ export class SqliteDb implements Db {
   async run(text: string, params: Param[] = []): Promise<number> {
     while (this.held) await this.turn()
     return this.change(text, params)
-  }
-
-  /**
-   * Runs `fn` synchronously once the connection is free: a better-sqlite3 transaction in it has no
-   * await inside, so it needs no lock of its own and costs no turns of the event loop.
-   */
-  async alone<T>(fn: () => T): Promise<T> {
-    while (this.held) await this.turn()
-    return fn()
   }
 
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
