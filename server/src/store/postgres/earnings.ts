@@ -166,6 +166,11 @@ export class PgEarningsStore implements EarningsStore {
     return ids.filter((id) => paid.delete(id))
   }
 
+  async databaseNow(): Promise<number | null> {
+    const row = await this.db.row<{now: number}>('SELECT (extract(epoch FROM now()) * 1000)::float8 AS now')
+    return row ? Math.floor(row.now) : null
+  }
+
   /** (owner, month) rows not closed yet before `before`, with their views. */
   private async dueMonths(q: Queryable, ownerId: string | null, before: string): Promise<DueRow[]> {
     // Every month up to the newest closed one is closed already (months close in order), so only

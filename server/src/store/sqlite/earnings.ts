@@ -162,6 +162,10 @@ export class SqliteEarningsStore implements EarningsStore {
     )()
   }
 
+  async databaseNow(): Promise<number | null> {
+    return null
+  }
+
   /** (owner, month) rows not closed yet before `before`, with their views. */
   private dueMonths(
     ownerId: string | null,
