@@ -87,8 +87,9 @@ export async function closingRule(store: Store, now: () => number, marginMs: num
   const start = now()
   const database = await store.earnings.databaseNow()
   const end = now()
-  if (database === null)
+  if (database === null) {
     return {agree: true, before: closableBefore(start, marginMs), at: start, judge: 'machine'}
+  }
   // The database read its clock between the two readings of ours.
   if (database < start - CLOCK_TOLERANCE_MS) return {agree: false, serverNow: start, databaseNow: database}
   if (database > end + CLOCK_TOLERANCE_MS) return {agree: false, serverNow: end, databaseNow: database}
