@@ -106,7 +106,11 @@ export function maskedAddress(connectionString: string): string {
   for (const key of [...url.searchParams.keys()]) {
     if (key.toLowerCase() === 'password') url.searchParams.set(key, '***')
   }
-  return decodeURIComponent(url.toString())
+  try {
+    return decodeURIComponent(url.toString())
+  } catch {
+    return url.toString()
+  }
 }
 
 /** A text PostgreSQL cannot hold (a NUL character): refused as a bad request, never stored. */
