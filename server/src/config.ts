@@ -71,6 +71,8 @@ export interface ServerConfig {
   databaseUrl: string
   /** Connections each server process keeps to that database at most. */
   databasePoolSize: number
+  /** How long a starting server keeps trying a database it cannot reach before it gives up. */
+  databaseWaitMs: number
   /** Where posted files go: the data folder, or an S3-compatible object store. */
   mediaStore: 'disk' | 's3'
   s3: S3Settings
@@ -324,6 +326,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'NUVELIO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitMs: integer(env, 'NUVELIO_DATABASE_WAIT_SECONDS', 60, 0, 3600) * 1000,
     mediaStore,
     s3: s3Settings(env, mediaStore),
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
