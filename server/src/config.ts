@@ -53,6 +53,8 @@ export interface ServerConfig {
   termsHtmlFile: string
   /** What creators earn: paise per 1,000 counted views. */
   ratePaisePer1000Views: number
+  /** A month closes only this long after it ends, by this server's clock and the database's. */
+  monthCloseMarginMs: number
   /** Where push messages go: the development channel, the messaging service, or nowhere. */
   pushSender: PushSenderKind
   /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
@@ -69,6 +71,8 @@ export interface ServerConfig {
   databaseUrl: string
   /** Connections each server process keeps to that database at most. */
   databasePoolSize: number
+  /** How long a starting server keeps trying a database it cannot reach before it gives up. */
+  databaseWaitMs: number
   /** Where posted files go: the data folder, or an S3-compatible object store. */
   mediaStore: 'disk' | 's3'
   s3: S3Settings
@@ -322,9 +326,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'NUVELIO_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseWaitMs: integer(env, 'NUVELIO_DATABASE_WAIT_SECONDS', 60, 0, 3600) * 1000,
     mediaStore,
     s3: s3Settings(env, mediaStore),
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
+    monthCloseMarginMs: integer(env, 'NUVELIO_MONTH_CLOSE_MARGIN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
     pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),

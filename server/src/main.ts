@@ -1,6 +1,7 @@
 import {ConfigError, loadConfig, type ServerConfig} from './config.ts'
 import {buildServer} from './server.ts'
-import {storeDescription} from './store/openStore.ts'
+import {openStore, storeDescription} from './store/openStore.ts'
+import {DatabaseStartError} from './store/postgres/PgStore.ts'
 
 function developmentNotice(config: ServerConfig): string | null {
   if (config.env !== 'development') return null
@@ -13,7 +14,12 @@ function developmentNotice(config: ServerConfig): string | null {
 
 async function main(): Promise<void> {
   const config = loadConfig()
-  const {app, close} = await buildServer(config)
+  // A database still starting (the server came up first, or it is being restarted) is waited for.
+  const store = await openStore(config, {waitReport: (line) => console.error(line)})
+  const {app, close} = await buildServer(config, {store}).catch(async (error: unknown) => {
+    await store.close()
+    throw error
+  })
   await app.listen({port: config.port, host: config.host})
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const address = app.server.address()
@@ -46,6 +52,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error)
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`)
+  else if (error instanceof DatabaseStartError) console.error(error.message)
+  else console.error(error)
   process.exit(1)
 })

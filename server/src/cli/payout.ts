@@ -5,34 +5,60 @@
 import path from 'node:path'
 import {pathToFileURL} from 'node:url'
 import {loadConfig} from '../config.ts'
+import {closingRule, closingTime, skewText, utcText} from '../earnings/ledger.ts'
 import type {Store} from '../store/Store.ts'
-import {monthOf} from '../store/rules.ts'
+import {previousMonth} from '../store/rules.ts'
 import {openStore} from '../store/openStore.ts'
 
 export const USAGE = `usage:
-  payout close [<YYYY-MM>]   closes, for every user, each month before the one given (default: this
-                             month, so every month that has ended); closed months never change
+  payout close [<YYYY-MM>]   closes, for every user, each month before the one given (default: every
+                             month that has ended, plus the margin for late views); closed months
+                             never change
   payout list                lists the statements not paid yet, oldest first, with their ids
   payout pay <id> [<id> ...] marks statements paid, which moves them out of pending revenue`
 
 export class UsageError extends Error {}
+/** The command was understood and must not be carried out; nothing was changed. */
+export class Refusal extends Error {}
+
+export interface PayoutSettings {
+  ratePaise: number
+  /** A month closes only this long after it ends. */
+  marginMs: number
+  /** This machine's clock; tests set it. */
+  now?: () => number
+}
 
 const LIST_LIMIT = 1000
 
 /** Runs one command; answers the lines to print. */
-export async function payout(
-  store: Store,
-  args: string[],
-  now: number,
-  ratePaise: number,
-): Promise<string[]> {
+export async function payout(store: Store, args: string[], settings: PayoutSettings): Promise<string[]> {
+  const {ratePaise, marginMs} = settings
+  const now = settings.now ?? Date.now
   const [command, ...rest] = args
   if (command === 'close') {
-    const current = monthOf(now)
-    const before = rest[0] ?? current
-    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(before)) throw new UsageError('close takes a month such as 2026-03')
-    if (before > current) throw new UsageError('a month that has not ended cannot be closed')
-    const closed = await store.earnings.closeMonths({ownerId: null, before, ratePaise, now})
+    const asked = rest[0]
+    if (asked !== undefined && !/^\d{4}-(0[1-9]|1[0-2])$/.test(asked)) {
+      throw new UsageError('close takes a month such as 2026-03')
+    }
+    const rule = await closingRule(store, now, marginMs)
+    if (!rule.agree) {
+      throw new Refusal(
+        `Nothing was closed: this machine's clock (${utcText(rule.serverNow)}) is ${skewText(rule)} ` +
+          `the database's (${utcText(rule.databaseNow)}). Set the clock right and run it again.`,
+      )
+    }
+    const before = asked ?? rule.before
+    if (before > rule.before) {
+      const last = previousMonth(before)
+      const minutes = Math.round(marginMs / 60_000)
+      throw new Refusal(
+        `Nothing was closed: ${last} ends ${utcText(closingTime(last))} by the ${rule.judge}'s clock ` +
+          `and views may still arrive for ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} after, ` +
+          `so it can be closed from ${utcText(closingTime(last) + marginMs)}.`,
+      )
+    }
+    const closed = await store.earnings.closeMonths({ownerId: null, before, ratePaise, now: rule.at})
     return [
       `Closed every month before ${before}: ${closed} monthly ${closed === 1 ? 'figure' : 'figures'} fixed.`,
     ]
@@ -50,7 +76,7 @@ export async function payout(
     if (ids.some((id) => !Number.isSafeInteger(id) || id < 1)) {
       throw new UsageError('pay needs the ids that `list` shows')
     }
-    const paid = new Set(await store.earnings.markPaid(ids, now))
+    const paid = new Set(await store.earnings.markPaid(ids, now()))
     return ids.map((id) => (paid.has(id) ? `Paid #${id}.` : `#${id} is not an unpaid statement.`))
   }
   throw new UsageError(command === undefined ? 'a command is needed' : `unknown command ${command}`)
@@ -63,12 +89,21 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const config = loadConfig({...process.env, NUVELIO_DATA_DIR: dataDir})
   const store = await openStore(config)
   try {
-    const lines = await payout(store, process.argv.slice(2), Date.now(), config.ratePaisePer1000Views)
+    const lines = await payout(store, process.argv.slice(2), {
+      ratePaise: config.ratePaisePer1000Views,
+      marginMs: config.monthCloseMarginMs,
+    })
     for (const line of lines) console.log(line)
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error
-    console.error(`${error.message}\n\n${USAGE}`)
-    process.exitCode = 2
+    if (error instanceof Refusal) {
+      console.error(error.message)
+      process.exitCode = 1
+    } else if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`)
+      process.exitCode = 2
+    } else {
+      throw error
+    }
   } finally {
     await store.close()
   }

@@ -1,6 +1,8 @@
-// What creators earn from counted views. A month closes on the first of the next month (UTC): by the
-// payout command, or when its owner first reads their earnings after that, whichever comes first.
-// From then on its figures are the ones stored when it closed.
+// What creators earn from counted views. A month closes once it has ended, plus a margin for views
+// still on their way, by this server's clock and by the database's alike: by the payout command, or
+// when its owner first reads their earnings after that, whichever comes first. From then on its
+// figures are the ones stored when it closed. A month not closable yet is shown as still under way.
+import type {FastifyBaseLogger} from 'fastify'
 import {incomeOf, type PostViews, type Store} from '../store/Store.ts'
 import {monthOf} from '../store/rules.ts'
 
@@ -54,14 +56,120 @@ export function timeStampText(at: number): string {
   )
 }
 
+/** Server and database clocks further apart than this: no month closes until they agree again. */
+export const CLOCK_TOLERANCE_MS = 60_000
+/** While the clocks disagree, the log is reminded of it at most this often. */
+export const CLOCK_REMINDER_MS = 15 * 60_000
+
+/** Months before the answer have ended at least `marginMs` before `at`: they may close. */
+export function closableBefore(at: number, marginMs: number): string {
+  return monthOf(at - marginMs)
+}
+
+export type ClosingRule =
+  | {
+      agree: true
+      /** Months before this one may close. */
+      before: string
+      /** The earlier of the clocks: when the closes happen. */
+      at: number
+      /** Whose clock the months were judged by besides this process's. */
+      judge: 'database' | 'machine'
+    }
+  | {agree: false; serverNow: number; databaseNow: number}
+
+/**
+ * Reads this process's clock and the database's. A clock running ahead would close a month for good
+ * while views for it are still being counted, so months close only when they have ended by both,
+ * and nothing closes while the two disagree by more than a minute.
+ */
+export async function closingRule(store: Store, now: () => number, marginMs: number): Promise<ClosingRule> {
+  const start = now()
+  const database = await store.earnings.databaseNow()
+  const end = now()
+  if (database === null) {
+    return {agree: true, before: closableBefore(start, marginMs), at: start, judge: 'machine'}
+  }
+  // The database read its clock between the two readings of ours.
+  if (database < start - CLOCK_TOLERANCE_MS) return {agree: false, serverNow: start, databaseNow: database}
+  if (database > end + CLOCK_TOLERANCE_MS) return {agree: false, serverNow: end, databaseNow: database}
+  const at = Math.min(start, database)
+  return {agree: true, before: closableBefore(at, marginMs), at, judge: 'database'}
+}
+
+/** "2026-12-21 08:25 UTC". */
+export function utcText(at: number): string {
+  return `${new Date(at).toISOString().slice(0, 16).replace('T', ' ')} UTC`
+}
+
+/** "10 days ahead of", "90 s behind": how far this process's clock is from the database's. */
+export function skewText(rule: {serverNow: number; databaseNow: number}): string {
+  const ms = Math.abs(rule.serverNow - rule.databaseNow)
+  const [size, unit] = (
+    [
+      [86_400_000, 'days'],
+      [3_600_000, 'hours'],
+      [60_000, 'minutes'],
+    ] as const
+  ).find(([size]) => ms >= 2 * size) ?? [1000, 's']
+  const amount = Math.round(ms / size)
+  return `${amount} ${unit} ${rule.serverNow > rule.databaseNow ? 'ahead of' : 'behind'}`
+}
+
+/**
+ * Tells the log when this process's clock and the database's disagree: once when it starts, a
+ * reminder at most every CLOCK_REMINDER_MS while it lasts, and once when it ends, however many
+ * requests meet it.
+ */
+export class ClockWatch {
+  private disagreeing = false
+  private remindedAt = 0
+
+  constructor(private readonly log: Pick<FastifyBaseLogger, 'warn' | 'info'>) {}
+
+  observe(rule: ClosingRule): void {
+    if (rule.agree) {
+      if (this.disagreeing) {
+        this.disagreeing = false
+        this.log.info("this server's clock agrees with the database's again: months close as they end")
+      }
+      return
+    }
+    const first = !this.disagreeing
+    if (!first && Math.abs(rule.serverNow - this.remindedAt) < CLOCK_REMINDER_MS) return
+    this.disagreeing = true
+    this.remindedAt = rule.serverNow
+    this.log.warn(
+      {
+        serverTime: new Date(rule.serverNow).toISOString(),
+        databaseTime: new Date(rule.databaseNow).toISOString(),
+      },
+      `this server's clock is ${skewText(rule)} the database's: no month closes until they agree` +
+        (first ? '' : ' (still)'),
+    )
+  }
+}
+
 export interface LedgerDeps {
   store: Store
   ratePaise: number
+  /** How long after a month ends views may still be counted into it: it closes only after that. */
+  marginMs: number
+  now: () => number
+  clocks: ClockWatch
 }
 
-/** Closes the owner's months that have ended. */
-export async function closeEndedMonths(deps: LedgerDeps, ownerId: string, now: number): Promise<void> {
-  await deps.store.earnings.closeMonths({ownerId, before: monthOf(now), ratePaise: deps.ratePaise, now})
+/** Closes the owner's months that have ended by every clock, past the margin. */
+export async function closeEndedMonths(deps: LedgerDeps, ownerId: string): Promise<void> {
+  const rule = await closingRule(deps.store, deps.now, deps.marginMs)
+  deps.clocks.observe(rule)
+  if (!rule.agree) return
+  await deps.store.earnings.closeMonths({
+    ownerId,
+    before: rule.before,
+    ratePaise: deps.ratePaise,
+    now: rule.at,
+  })
 }
 
 function mediaData(posts: PostViews[]): Record<string, number> {
@@ -71,16 +179,17 @@ function mediaData(posts: PostViews[]): Record<string, number> {
 }
 
 /**
- * Every month of the last ten years with counted views; the month under way (not closed) at the
- * current rate. Total and pending include it, so the figures on one screen add up.
+ * Every month of the last ten years with counted views; the months not closed yet (the one under
+ * way, and one that has ended but may not close yet) at the current rate. Total and pending include
+ * them, so the figures on one screen add up.
  */
-export async function analyticsOf(deps: LedgerDeps, ownerId: string, now: number): Promise<Analytics> {
+export async function analyticsOf(deps: LedgerDeps, ownerId: string): Promise<Analytics> {
   const {store, ratePaise} = deps
-  await closeEndedMonths(deps, ownerId, now)
-  const current = monthOf(now)
-  const since = `${new Date(now).getUTCFullYear() - (LEDGER_YEARS - 1)}-01`
+  await closeEndedMonths(deps, ownerId)
+  const since = `${new Date(deps.now()).getUTCFullYear() - (LEDGER_YEARS - 1)}-01`
   const closed = await store.earnings.closedMonths(ownerId, since, MONTH_POSTS)
-  const open = await store.earnings.openMonths(ownerId, current, MONTH_POSTS)
+  // Only months after the newest closed one are read, so the months still open, not the history.
+  const open = await store.earnings.openMonths(ownerId, since, MONTH_POSTS)
   const totals = await store.earnings.closedTotals(ownerId)
 
   const analyticsData: Record<string, MonthFigures> = {}
@@ -102,8 +211,8 @@ export async function analyticsOf(deps: LedgerDeps, ownerId: string, now: number
 }
 
 /** The owner's closed months with revenue, newest first, dated when each month closed. */
-export async function statementsOf(deps: LedgerDeps, ownerId: string, now: number): Promise<StatementView[]> {
-  await closeEndedMonths(deps, ownerId, now)
+export async function statementsOf(deps: LedgerDeps, ownerId: string): Promise<StatementView[]> {
+  await closeEndedMonths(deps, ownerId)
   const statements = await deps.store.earnings.statements(ownerId, STATEMENT_LIMIT)
   return statements.map((s) => ({
     timeStamp: timeStampText(closingTime(s.month)),

@@ -2,9 +2,9 @@
 // once, reconcile with the statements, and payouts move money out of pending.
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
-import {payout, UsageError} from '../cli/payout.ts'
+import {payout, Refusal, UsageError} from '../cli/payout.ts'
 import {monthOf} from '../store/rules.ts'
-import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
+import {onPostgres, startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 
 const HOUR = 3_600_000
 // ₹12.50 per 1,000 views: most months end in a fraction of a rupee.
@@ -50,6 +50,9 @@ describe('the earnings ledger', () => {
     tally.set(monthOf(at), month)
   }
 
+  const run = (args: string[]) =>
+    payout(server.store, args, {ratePaise: RATE_PAISE, marginMs: HOUR, now: () => clock})
+
   async function analytics(user: SignedUp = creator) {
     const {status, json} = await server.post('/fetchAnalytics', {userId: user.id}, user.token)
     assert.equal(status, 200)
@@ -65,6 +68,9 @@ describe('the earnings ledger', () => {
 
   before(async () => {
     server = await startTestServer({NUVELIO_RUPEES_PER_1000_VIEWS: RATE}, {now: () => clock})
+    // These tests move the calendar, which PostgreSQL's clock cannot follow: its reading is taken to
+    // agree with the server's. Clocks that disagree are tried in earnings/clock.test.ts.
+    if (onPostgres) server.store.earnings.databaseNow = async () => clock
     creator = await server.signUp()
     latecomer = await server.signUp()
     for (const [i, link] of links.entries()) {
@@ -151,9 +157,9 @@ describe('the earnings ledger', () => {
   })
 
   it('the command closes ended months for everybody, before anyone reads them', async () => {
-    clock = Date.UTC(2026, 2, 1, 0, 5)
+    clock = Date.UTC(2026, 2, 1, 1, 5)
     // No views at all before January: the months before it are closed for everybody all the same.
-    assert.deepEqual(await payout(server.store, ['close', '2026-01'], clock, RATE_PAISE), [
+    assert.deepEqual(await run(['close', '2026-01']), [
       'Closed every month before 2026-01: 0 monthly figures fixed.',
     ])
     await server.store.discover.addView({
@@ -163,9 +169,7 @@ describe('the earnings ledger', () => {
       now: Date.UTC(2025, 11, 31, 23, 59),
       windowMs: HOUR,
     })
-    assert.deepEqual(await payout(server.store, ['close'], clock, RATE_PAISE), [
-      'Closed every month before 2026-03: 1 monthly figure fixed.',
-    ])
+    assert.deepEqual(await run(['close']), ['Closed every month before 2026-03: 1 monthly figure fixed.'])
     const february = (await server.store.earnings.statements(creator.id, 10))[0]!
     assert.equal(february.month, '2026-02')
     assert.equal(
@@ -183,21 +187,20 @@ describe('the earnings ledger', () => {
     })
     assert.deepEqual(await analytics(latecomer), {analyticsData: {}, totalAmount: 0, pendingAmount: 0})
 
-    for (const bad of [['close', '2026-04'], ['close', 'March'], ['pay'], ['pay', 'x'], ['refund']]) {
-      await assert.rejects(payout(server.store, bad, clock, RATE_PAISE), UsageError, bad.join(' '))
+    for (const bad of [['close', 'March'], ['pay'], ['pay', 'x'], ['refund']]) {
+      await assert.rejects(run(bad), UsageError, bad.join(' '))
     }
+    await assert.rejects(run(['close', '2026-04']), Refusal)
   })
 
   it('pay marks a statement paid and moves it out of pending, once', async () => {
     const data = await analytics()
     const [february, january] = await server.store.earnings.statements(creator.id, 10)
     assert.equal(data.pendingAmount, data.totalAmount)
-    assert.deepEqual((await payout(server.store, ['list'], clock, RATE_PAISE)).length, 2)
+    assert.deepEqual((await run(['list'])).length, 2)
 
-    assert.deepEqual(await payout(server.store, ['pay', String(january!.id)], clock, RATE_PAISE), [
-      `Paid #${january!.id}.`,
-    ])
-    assert.deepEqual(await payout(server.store, ['pay', String(january!.id), '999'], clock, RATE_PAISE), [
+    assert.deepEqual(await run(['pay', String(january!.id)]), [`Paid #${january!.id}.`])
+    assert.deepEqual(await run(['pay', String(january!.id), '999']), [
       `#${january!.id} is not an unpaid statement.`,
       '#999 is not an unpaid statement.',
     ])
@@ -222,6 +225,6 @@ describe('the earnings ledger', () => {
       afterwards,
       before.map((s) => ({...s, ownerId: null, handle: null})),
     )
-    assert.match((await payout(server.store, ['list'], clock, RATE_PAISE))[0]!, /\(deleted account\)/)
+    assert.match((await run(['list']))[0]!, /\(deleted account\)/)
   })
 })

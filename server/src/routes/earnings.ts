@@ -1,7 +1,7 @@
 import type {ServerResponse} from 'node:http'
 import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
-import {analyticsOf, statementsOf, type LedgerDeps} from '../earnings/ledger.ts'
+import {analyticsOf, ClockWatch, statementsOf, type LedgerDeps} from '../earnings/ledger.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, fail, ok} from './envelope.ts'
 import {idText, ID_MAX_LENGTH, SMALL_BODY_BYTES} from './socialInput.ts'
@@ -14,19 +14,25 @@ const DEV_BATCH = 100
 
 export function registerEarningsRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, now, config} = deps
-  const ledger: LedgerDeps = {store, ratePaise: config.ratePaisePer1000Views}
+  const ledger: LedgerDeps = {
+    store,
+    ratePaise: config.ratePaisePer1000Views,
+    marginMs: config.monthCloseMarginMs,
+    now,
+    clocks: new ClockWatch(app.log),
+  }
   const small = {bodyLimit: SMALL_BODY_BYTES}
 
   app.post('/fetchAnalytics', small, async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
-    return ok(await analyticsOf(ledger, caller.id, now()))
+    return ok(await analyticsOf(ledger, caller.id))
   })
 
   app.post('/fetchTransaction', small, async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
-    return ok(await statementsOf(ledger, caller.id, now()))
+    return ok(await statementsOf(ledger, caller.id))
   })
 
   if (deps.devPushChannel) registerDevMessages(app, deps)

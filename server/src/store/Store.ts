@@ -419,6 +419,11 @@ export interface EarningsStore {
   unpaidStatements(limit: number): Promise<(Statement & {handle: string | null})[]>
   /** Marks the statements paid; answers the ids that were unpaid statements and now are paid. */
   markPaid(ids: number[], now: number): Promise<number[]>
+  /**
+   * The database's own clock (ms since the epoch), which every server process shares; null where the
+   * database keeps no clock of its own and the machine's is the only one (a SQLite file).
+   */
+  databaseNow(): Promise<number | null>
 }
 
 /** Whole rupees for `views` at `ratePaise` paise per 1,000 views; the fraction of a rupee is dropped. */

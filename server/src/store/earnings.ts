@@ -162,6 +162,13 @@ export class SqlEarningsStore implements EarningsStore {
     return ids.filter((id) => paid.delete(id))
   }
 
+  async databaseNow(): Promise<number | null> {
+    // A SQLite file has no clock of its own: the machine's is the only one.
+    if (this.db.dialect.name === 'sqlite') return null
+    const row = await this.db.row<{now: number}>('SELECT (extract(epoch FROM now()) * 1000)::float8 AS now')
+    return row ? Math.floor(row.now) : null
+  }
+
   /** (owner, month) rows not closed yet before `before`, with their views. */
   private async dueMonths(q: Queryable, ownerId: string | null, before: string): Promise<DueRow[]> {
     // Every month up to the newest closed one is closed already (months close in order), so only
