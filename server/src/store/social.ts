@@ -40,6 +40,13 @@ interface FeedRow {
 // The viewer is always parameter 1; an empty viewer id matches nobody and nobody's blocks.
 const NOT_BLOCKED = notBlocked('u.id', '$1')
 const VISIBLE = `u.id <> $1 AND ${NOT_BLOCKED}`
+// Anybody's list reads no blocks at all; it still names $1, as PostgreSQL must type every parameter.
+const ANYBODY = "CAST($1 AS TEXT) = ''"
+
+/** Rows a viewer may see in ranked lists: not themselves, nobody blocked either way. Anybody ('') sees all. */
+function visibleTo(viewerId: string): string {
+  return viewerId === '' ? ANYBODY : VISIBLE
+}
 
 /** The FTS5 phrase for a text: matched as a substring by SQLite's trigram index. */
 function phraseOf(text: string): string {
@@ -58,20 +65,20 @@ const SEARCH = {
     nameStarts: 'u.name COLLATE NOCASE >= $5 AND u.name COLLATE NOCASE < $6',
     nameOrder: 'u.name COLLATE NOCASE',
     within: (text: string) => phraseOf(text),
-    containing: (handleStarts: string, nameStarts: string) =>
+    containing: (handleStarts: string, nameStarts: string, visible: string) =>
       `SELECT ${PUBLIC_COLUMNS} FROM user_text t
        JOIN user_search s ON s.n = t.rowid JOIN users u ON u.id = s.user_id
-       WHERE user_text MATCH $7 AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${VISIBLE}
+       WHERE user_text MATCH $7 AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${visible}
        ORDER BY t.rowid LIMIT $2`,
   },
   postgres: {
     nameStarts: 'lower(u.name) >= $5 AND lower(u.name) < $6',
     nameOrder: 'lower(u.name)',
     within: (text: string) => containing(text),
-    containing: (handleStarts: string, nameStarts: string) =>
+    containing: (handleStarts: string, nameStarts: string, visible: string) =>
       `SELECT ${PUBLIC_COLUMNS} FROM users u
        WHERE (lower(u.handle) LIKE $7 OR lower(u.name) LIKE $7)
-         AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${VISIBLE}
+         AND NOT (${handleStarts}) AND NOT (${nameStarts}) AND ${visible}
        ORDER BY u.search_n LIMIT $2`,
   },
 }
@@ -144,7 +151,7 @@ export class SqlSocialStore implements SocialStore {
     return (id) => hidden.has(id)
   }
 
-  /** A ranked list through the shared copies: `read` answers it for a viewer, or for anybody with null. */
+  /** A ranked list through the shared copies: `read` answers it for a viewer, or for anybody with ''. */
   private ranked(
     key: string,
     viewerId: string | null,
@@ -294,25 +301,26 @@ export class SqlSocialStore implements SocialStore {
     const folded = query.replace(/[A-Z]/g, (c) => c.toLowerCase())
     const params: Param[] = [viewerId, 0, key, key + PREFIX_END, folded, folded + PREFIX_END]
     const handleStarts = 'u.handle_key >= $3 AND u.handle_key < $4'
+    const visible = visibleTo(viewerId)
     // Each group walks an index of its own and leaves out what an earlier group found, so every
     // step reads at most the rows it answers. Each passes only the parameters it reads:
     // PostgreSQL cannot type an unused one.
     const groups: {sql: string; count: number}[] = [
       {
-        sql: `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${handleStarts} AND ${VISIBLE}
+        sql: `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${handleStarts} AND ${visible}
               ORDER BY u.handle_key LIMIT $2`,
         count: 4,
       },
       {
         sql: `SELECT ${PUBLIC_COLUMNS} FROM users u
-              WHERE ${dialect.nameStarts} AND NOT (${handleStarts}) AND ${VISIBLE}
+              WHERE ${dialect.nameStarts} AND NOT (${handleStarts}) AND ${visible}
               ORDER BY ${dialect.nameOrder}, u.handle_key LIMIT $2`,
         count: 6,
       },
     ]
     if ([...query].length >= SUBSTRING_MIN_LENGTH) {
       params.push(dialect.within(this.db.dialect.name === 'sqlite' ? query : folded))
-      groups.push({sql: dialect.containing(handleStarts, dialect.nameStarts), count: 7})
+      groups.push({sql: dialect.containing(handleStarts, dialect.nameStarts, visible), count: 7})
     }
     const rows: PublicRow[] = []
     for (const group of groups) {
@@ -328,7 +336,7 @@ export class SqlSocialStore implements SocialStore {
     return this.ranked(`popular\u0000${posts}`, viewerId, limit, (viewer, n) =>
       this.users(
         `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-         WHERE s.followers > 0 AND ${VISIBLE}
+         WHERE s.followers > 0 AND ${visibleTo(viewer)}
          ORDER BY s.followers DESC LIMIT $2`,
         [viewer, n],
         posts,
@@ -339,7 +347,7 @@ export class SqlSocialStore implements SocialStore {
   async newest(viewerId: string | null, limit: number, posts: number): Promise<PublicUser[]> {
     return this.ranked(`newest\u0000${posts}`, viewerId, limit, (viewer, n) =>
       this.users(
-        `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${VISIBLE}
+        `SELECT ${PUBLIC_COLUMNS} FROM users u WHERE ${visibleTo(viewer)}
          ORDER BY u.created_at DESC LIMIT $2`,
         [viewer, n],
         posts,
@@ -356,7 +364,7 @@ export class SqlSocialStore implements SocialStore {
     return this.ranked(`viewed\u0000${posts}\u0000${month}`, viewerId, limit, (viewer, n) =>
       this.users(
         `SELECT ${PUBLIC_COLUMNS} FROM user_stats s JOIN users u ON u.id = s.user_id
-         WHERE s.month = $2 AND s.month_views > 0 AND ${VISIBLE}
+         WHERE s.month = $2 AND s.month_views > 0 AND ${visibleTo(viewer)}
          ORDER BY s.month_views DESC LIMIT $3`,
         [viewer, month, n],
         posts,
