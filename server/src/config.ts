@@ -72,6 +72,15 @@ export interface ServerConfig {
   /** Where posted files go: the data folder, or an S3-compatible object store. */
   mediaStore: 'disk' | 's3'
   s3: S3Settings
+  /** Bearer secret that opens /metrics on the main listener; '' keeps it closed there. */
+  metricsToken: string
+  /** A listener of its own that serves only /metrics; null for none. */
+  metricsAddress: ListenAddress | null
+}
+
+export interface ListenAddress {
+  host: string
+  port: number
 }
 
 export interface S3Settings {
@@ -240,6 +249,27 @@ function trustProxy(env: Env): ServerConfig['trustProxy'] {
   return list(env, 'NUVELIO_TRUST_PROXY')
 }
 
+/** `host:port` (`[::1]:9464` for IPv6), or a port alone on the loopback address. */
+function listenAddress(env: Env, name: string): ListenAddress | null {
+  const raw = text(env, name, '')
+  if (raw === '') return null
+  const match = /^(?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(raw)
+  const port = match ? Number(match[2]) : NaN
+  if (!match || port > 65535) {
+    throw new ConfigError(`${name} must be host:port or a port, got "${raw}"`)
+  }
+  const host = (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, '')
+  return {host, port}
+}
+
+function metricsToken(env: Env): string {
+  const token = text(env, 'NUVELIO_METRICS_TOKEN', '')
+  if (token !== '' && token.length < 16) {
+    throw new ConfigError('NUVELIO_METRICS_TOKEN must be at least 16 characters long')
+  }
+  return token
+}
+
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
@@ -324,6 +354,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolSize: integer(env, 'NUVELIO_DATABASE_POOL_SIZE', 10, 1, 1000),
     mediaStore,
     s3: s3Settings(env, mediaStore),
+    metricsToken: metricsToken(env),
+    metricsAddress: listenAddress(env, 'NUVELIO_METRICS_ADDRESS'),
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
