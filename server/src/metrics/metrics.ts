@@ -63,27 +63,30 @@ export class ServerMetrics {
       labelNames: ['dependency'],
       registers,
     })
-    new Gauge({
-      name: 'nuvelio_store_pool_connections',
-      help: 'Database connections this process holds, by state.',
-      labelNames: ['state'],
-      registers,
-      collect() {
-        const use = sources.pool()
-        if (use === null) return
-        this.set({state: 'busy'}, use.total - use.idle)
-        this.set({state: 'idle'}, use.idle)
-      },
-    })
-    new Gauge({
-      name: 'nuvelio_store_pool_waiting',
-      help: 'Queries waiting for a database connection.',
-      registers,
-      collect() {
-        const use = sources.pool()
-        if (use !== null) this.set(use.waiting)
-      },
-    })
+    // SQLite is one connection in the process: no pool to show.
+    if (sources.pool() !== null) {
+      new Gauge({
+        name: 'nuvelio_store_pool_connections',
+        help: 'Database connections this process holds, by state.',
+        labelNames: ['state'],
+        registers,
+        collect() {
+          const use = sources.pool()
+          if (use === null) return
+          this.set({state: 'busy'}, use.total - use.idle)
+          this.set({state: 'idle'}, use.idle)
+        },
+      })
+      new Gauge({
+        name: 'nuvelio_store_pool_waiting',
+        help: 'Queries waiting for a database connection.',
+        registers,
+        collect() {
+          const use = sources.pool()
+          if (use !== null) this.set(use.waiting)
+        },
+      })
+    }
     new Gauge({
       name: 'nuvelio_password_hashes',
       help: 'Password hashes running on a thread or waiting for one.',
