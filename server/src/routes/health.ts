@@ -28,16 +28,15 @@ export function registerHealthRoutes(app: FastifyInstance, readiness: Readiness)
   let failing: Part | null = null
 
   async function check(): Promise<Check> {
-    const parts: [Part, Promise<void>][] = [
-      ['store', readiness.store.ping(READY_TIMEOUT_MS)],
-      ['media', readiness.media.ping(READY_TIMEOUT_MS)],
-    ]
-    for (const [part, ping] of parts) {
-      try {
-        await ping
-      } catch (error) {
-        for (const [, other] of parts) other.catch(() => undefined)
-        return {ok: false, failed: part, why: error instanceof Error ? error.message : String(error)}
+    const parts: Part[] = ['store', 'media']
+    const results = await Promise.allSettled([
+      readiness.store.ping(READY_TIMEOUT_MS),
+      readiness.media.ping(READY_TIMEOUT_MS),
+    ])
+    for (const [i, result] of results.entries()) {
+      if (result.status === 'rejected') {
+        const why = result.reason instanceof Error ? result.reason.message : String(result.reason)
+        return {ok: false, failed: parts[i]!, why}
       }
     }
     return {ok: true}
