@@ -72,10 +72,28 @@ describe('loadConfig', () => {
     {NUVELIO_MEDIA_STORE: 's3', NUVELIO_S3_BUCKET: 'b', NUVELIO_S3_ACCESS_KEY_ID: 'only-the-id'},
     {NUVELIO_MEDIA_STORE: 's3', NUVELIO_S3_BUCKET: 'b', NUVELIO_S3_PREFIX: 'a/../b'},
     {NUVELIO_S3_URLS: 'cdn'},
+    {NUVELIO_METRICS_TOKEN: 'short'},
+    {NUVELIO_METRICS_ADDRESS: 'localhost'},
+    {NUVELIO_METRICS_ADDRESS: '127.0.0.1:99999'},
+    {NUVELIO_METRICS_ADDRESS: 'http://127.0.0.1:9464'},
   ]
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), ConfigError))
   }
+
+  it('reads where metrics are served', () => {
+    const cases: [string | undefined, ReturnType<typeof loadConfig>['metricsAddress']][] = [
+      [undefined, null],
+      ['9464', {host: '127.0.0.1', port: 9464}],
+      ['0.0.0.0:9100', {host: '0.0.0.0', port: 9100}],
+      ['[::1]:9464', {host: '::1', port: 9464}],
+    ]
+    for (const [raw, address] of cases) {
+      const env = raw === undefined ? {} : {NUVELIO_METRICS_ADDRESS: raw}
+      assert.deepEqual(loadConfig(env).metricsAddress, address, raw)
+    }
+    assert.equal(loadConfig({}).metricsToken, '')
+  })
 
   it('reads the database and object store settings', () => {
     const config = loadConfig({

@@ -76,6 +76,15 @@ export interface ServerConfig {
   /** Where posted files go: the data folder, or an S3-compatible object store. */
   mediaStore: 'disk' | 's3'
   s3: S3Settings
+  /** Bearer secret that opens /metrics on the main listener; '' keeps it closed there. */
+  metricsToken: string
+  /** A listener of its own that serves only /metrics; null for none. */
+  metricsAddress: ListenAddress | null
+}
+
+export interface ListenAddress {
+  host: string
+  port: number
 }
 
 export interface S3Settings {
@@ -244,6 +253,27 @@ function trustProxy(env: Env): ServerConfig['trustProxy'] {
   return list(env, 'NUVELIO_TRUST_PROXY')
 }
 
+/** `host:port` (`[::1]:9464` for IPv6), or a port alone on the loopback address. */
+function listenAddress(env: Env, name: string): ListenAddress | null {
+  const raw = text(env, name, '')
+  if (raw === '') return null
+  const match = /^(?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(raw)
+  const port = match ? Number(match[2]) : NaN
+  if (!match || port > 65535) {
+    throw new ConfigError(`${name} must be host:port or a port, got "${raw}"`)
+  }
+  const host = (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, '')
+  return {host, port}
+}
+
+function metricsToken(env: Env): string {
+  const token = text(env, 'NUVELIO_METRICS_TOKEN', '')
+  if (token !== '' && token.length < 16) {
+    throw new ConfigError('NUVELIO_METRICS_TOKEN must be at least 16 characters long')
+  }
+  return token
+}
+
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
@@ -329,6 +359,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databaseWaitMs: integer(env, 'NUVELIO_DATABASE_WAIT_SECONDS', 60, 0, 3600) * 1000,
     mediaStore,
     s3: s3Settings(env, mediaStore),
+    metricsToken: metricsToken(env),
+    metricsAddress: listenAddress(env, 'NUVELIO_METRICS_ADDRESS'),
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
     monthCloseMarginMs: integer(env, 'NUVELIO_MONTH_CLOSE_MARGIN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     pushSender,

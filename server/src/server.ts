@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import {STATUS_CODES} from 'node:http'
-import type {Socket} from 'node:net'
+import net, {type AddressInfo, type Socket} from 'node:net'
 import path from 'node:path'
-import Fastify, {LogController, type FastifyInstance, type FastifyRequest} from 'fastify'
+import Fastify, {LogController, type FastifyInstance, type FastifyReply, type FastifyRequest} from 'fastify'
 import fastifyStatic from '@fastify/static'
 import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
@@ -28,6 +28,7 @@ import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
+import {registerHealthRoutes} from './routes/health.ts'
 import {registerMediaRoutes} from './routes/media.ts'
 import {registerUploadRoutes} from './routes/uploads.ts'
 import type {RouteDeps} from './routes/deps.ts'
@@ -43,6 +44,8 @@ import {registerFeedRoutes} from './routes/feed.ts'
 import {registerSearchRoutes} from './routes/search.ts'
 import {registerSocialRoutes} from './routes/social.ts'
 import {registerSystemRoutes} from './routes/system.ts'
+import {ServerMetrics} from './metrics/metrics.ts'
+import {registerMetricsRoute, startMetricsListener, type MetricsListener} from './metrics/metricsRoute.ts'
 import {openStore} from './store/openStore.ts'
 import {UnstorableTextError} from './store/postgres/db.ts'
 import type {Store} from './store/Store.ts'
@@ -56,6 +59,17 @@ export interface BuiltServer {
   settled(): Promise<void>
   /** Every route registered, as Fastify has it. */
   routes: {method: string; url: string}[]
+  metrics: ServerMetrics
+  /** Where the metrics listener of its own listens; null without one. */
+  metricsAddress: AddressInfo | null
+  /**
+   * Starts shutting down: /ready fails, new requests are refused with 503, every answer closes its
+   * connection, and no new connection is taken. Requests in flight go on.
+   */
+  beginDrain(): void
+  readonly draining: boolean
+  /** Resolves once no connection is open, or after `maxMs`. */
+  quiet(maxMs: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -91,6 +105,9 @@ const STATUS_TEXTS: Record<number, string> = {
 }
 
 const REQUEST_SUMMARY_MS = 60_000
+const DRAIN_RETRY_AFTER_SECONDS = '1'
+// The operator's routes answer for themselves while the server drains (/ready says it is not ready).
+const ANSWERED_WHILE_DRAINING = new Set(['/health', '/ready', '/metrics'])
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as {code?: unknown} | null)?.code
@@ -181,6 +198,12 @@ export async function buildServer(
     throw error
   }
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
+  const metrics = new ServerMetrics(
+    {pool: () => store.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
+    {processMetrics: config.metricsToken !== '' || config.metricsAddress !== null},
+  )
+  let metricsListener: MetricsListener | null = null
+  let draining = false
   const uploads = new UploadSpace(uploadDirOf(config))
   // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
   uploads.sweep(config.uploadTimeoutMs + 60_000)
@@ -191,6 +214,8 @@ export async function buildServer(
     // One line per request, written below at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,
+    // Our own refusal while draining (below): the envelope, Retry-After and Connection: close.
+    return503OnClosing: false,
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.uploadTimeoutMs,
     http: {
@@ -253,6 +278,32 @@ export async function buildServer(
       for (const method of [route.method].flat()) routes.push({method, url: route.url})
     })
 
+    const refuseDraining = (reply: FastifyReply) =>
+      reply
+        .code(503)
+        .header('retry-after', DRAIN_RETRY_AFTER_SECONDS)
+        .header('connection', 'close')
+        .send({success: false, error: 'the server is shutting down, try again'})
+    const refuseAfterBody = new WeakSet<FastifyRequest>()
+    app.addHook('onRequest', async (request, reply) => {
+      const route = request.routeOptions.url ?? ''
+      const upload = UPLOAD_ROUTES.has(route)
+      if (draining && !ANSWERED_WHILE_DRAINING.has(route)) {
+        // A small body is read first: closing a connection on unread bytes can reset it before the
+        // client reads the answer. Uploads are refused at once, as their other refusals are.
+        if (hasBody(request) && !upload) refuseAfterBody.add(request)
+        else return refuseDraining(reply)
+      } else if (upload) {
+        reply.raw.once('close', metrics.uploadStarted())
+      }
+    })
+    app.addHook('preValidation', async (request, reply) => {
+      if (refuseAfterBody.has(request)) return refuseDraining(reply)
+    })
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close')
+    })
+
     // Bodies of ordinary routes are small: one that trickles in past the deadline is cut off,
     // so slow clients cannot hold connections open. Uploads have the request timeout instead.
     const bodyTimers = new WeakMap<FastifyRequest, NodeJS.Timeout>()
@@ -271,6 +322,7 @@ export async function buildServer(
     app.addHook('onResponse', async (request, reply) => {
       await clearBodyTimer(request)
       background.answered(request)
+      metrics.answered(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000)
       summary.requests++
       if (reply.statusCode >= 500) summary.serverErrors++
       else if (reply.statusCode >= 400) summary.clientErrors++
@@ -374,6 +426,8 @@ export async function buildServer(
       app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT))
     }
 
+    registerHealthRoutes(app, {store, media: deps.media, draining: () => draining})
+    registerMetricsRoute(app, metrics, config)
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
     registerSocialRoutes(app, deps)
@@ -390,6 +444,7 @@ export async function buildServer(
       await hashPool.close()
     })
     await app.ready()
+    metricsListener = await startMetricsListener(metrics, config, app.log)
   } catch (error) {
     clearInterval(summaryTimer)
     await app.close().catch(() => undefined)
@@ -403,7 +458,28 @@ export async function buildServer(
     store,
     settled: () => background.settled(),
     routes,
+    metrics,
+    metricsAddress: metricsListener?.address ?? null,
+    beginDrain() {
+      if (draining) return
+      draining = true
+      // Not http.Server's close, which also drops idle kept-alive connections at once: a request
+      // may already be on its way on one. Each is answered (with Connection: close) instead.
+      if (app.server.listening) net.Server.prototype.close.call(app.server)
+    },
+    get draining() {
+      return draining
+    },
+    async quiet(maxMs) {
+      const deadline = Date.now() + maxMs
+      const open = () =>
+        new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0)))
+      while (Date.now() < deadline && (await open()) > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    },
     async close() {
+      await metricsListener?.close()
       await app.close()
       await store.close()
     },

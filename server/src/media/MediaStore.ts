@@ -16,6 +16,8 @@ export interface MediaStore {
   keyOf(link: string): string | null
   /** Every file whose key starts with `prefix` followed by a slash: its key, address and last write. */
   list(prefix: string): AsyncIterable<StoredFile>
+  /** Resolves once the store is reachable and writable; rejects when it is not within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>
 }
 
 export interface StoredFile {

@@ -1,5 +1,7 @@
+import {constants} from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import {within} from '../deadline.ts'
 import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
 
 /**
@@ -56,6 +58,15 @@ export class DiskMediaStore implements MediaStore {
         // removed meanwhile
       }
     }
+  }
+
+  // A folder gone, unmounted or read-only fails here; a full disk does not, as reads still work.
+  async ping(timeoutMs: number): Promise<void> {
+    await within(
+      fs.access(this.root, constants.R_OK | constants.W_OK | constants.X_OK),
+      timeoutMs,
+      'the media folder did not answer in time',
+    )
   }
 
   keyOf(link: string): string | null {

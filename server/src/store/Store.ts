@@ -160,6 +160,11 @@ export interface Store {
    */
   sharedSecret?(made: string): Promise<string>
 
+  /** Resolves once the database answers a trivial query; rejects when it does not within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>
+  /** The connection pool as it is now; null for a store that has none. */
+  poolUse(): PoolUse | null
+
   close(): Promise<void>
 }
 
@@ -460,4 +465,12 @@ export interface PushStore {
 export interface FollowerCursor {
   at: number
   id: string
+}
+
+export interface PoolUse {
+  /** Connections open, busy or idle. */
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
 }

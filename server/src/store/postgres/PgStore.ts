@@ -6,6 +6,7 @@ import {
   type EditableUserMember,
   type NewUser,
   type OutboxMessage,
+  type PoolUse,
   type SessionPolicy,
   type Store,
   type UniqueMember,
@@ -16,6 +17,7 @@ import {
 import pg from 'pg'
 import {databaseUnreachable, errorCode, lockOn, maskedAddress, PgDb, type Param} from './db.ts'
 import {migratePostgres} from './migrate.ts'
+import {within} from '../../deadline.ts'
 import {mediaLinksOf, PgPostStore} from './posts.ts'
 import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
@@ -377,6 +379,18 @@ export class PgStore implements Store {
     const row = await this.db.row<{secret: string}>('SELECT secret FROM server_secret WHERE id = 1')
     if (!row) throw new Error('the server secret vanished')
     return row.secret
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    // The read timeout ends a query the server never answers (its connection is dropped, not
+    // returned to the pool); the outer bound also covers waiting for a connection of a busy pool.
+    const query = this.db.pool.query({text: 'SELECT 1', query_timeout: timeoutMs} as pg.QueryConfig)
+    await within(query, timeoutMs, 'the database did not answer in time')
+  }
+
+  poolUse(): PoolUse {
+    const {totalCount, idleCount, waitingCount} = this.db.pool
+    return {total: totalCount, idle: idleCount, waiting: waitingCount}
   }
 
   async close(): Promise<void> {

@@ -305,6 +305,15 @@ export class SqliteStore implements Store {
     this.sql.get('DELETE FROM attempts WHERE rowid = ?').run(id)
   }
 
+  // One synchronous connection: a query that fails, fails at once, so no timer is needed.
+  async ping(): Promise<void> {
+    this.sql.get('SELECT 1').get()
+  }
+
+  poolUse(): null {
+    return null
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close()
   }
