@@ -13,6 +13,7 @@ import {
   type UserRecord,
   type WriteResult,
 } from '../Store.ts'
+import {DependencyFault} from '../../dependencies.ts'
 import {errorCode, lockOn, PgDb, type Param} from './db.ts'
 import {migratePostgres} from './migrate.ts'
 import {mediaLinksOf, PgPostStore} from './posts.ts'
@@ -231,7 +232,12 @@ export class PgStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      try {
+        await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      } catch (error) {
+        // A database out of space or left read-only by a failover still answers reads: the touch waits.
+        if (!(error instanceof DependencyFault)) throw error
+      }
     }
     return row.user_id
   }
