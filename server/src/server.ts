@@ -10,6 +10,7 @@ import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
 import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
+import {DependencyMonitor, faultOf, watchMedia, watchStore, type MonitorTimings} from './dependencies.ts'
 import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
@@ -48,6 +49,7 @@ import {ServerMetrics} from './metrics/metrics.ts'
 import {registerMetricsRoute, startMetricsListener, type MetricsListener} from './metrics/metricsRoute.ts'
 import {openStore} from './store/openStore.ts'
 import {UnstorableTextError} from './store/postgres/db.ts'
+import {SqliteStore} from './store/sqlite/SqliteStore.ts'
 import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
@@ -55,6 +57,8 @@ import {compressedCopiesFresh} from './web/precompress.ts'
 export interface BuiltServer {
   app: FastifyInstance
   store: Store
+  /** Faults and outages of the database, the object store and the disk. */
+  dependencies: DependencyMonitor
   /** Resolves once the work that follows answers (push messages) has finished. */
   settled(): Promise<void>
   /** Every route registered, as Fastify has it. */
@@ -82,7 +86,12 @@ export interface ServerOverrides {
   sleep?: (ms: number) => Promise<void>
   /** Where log lines go instead of standard output. */
   logStream?: {write(line: string): void}
+  /** How outages are told apart and summarised in the log. */
+  outageTimings?: MonitorTimings
 }
+
+const UNAVAILABLE_TEXT = 'the service is briefly unavailable, try again'
+const OUT_OF_SPACE_TEXT = 'the server is out of space, try again later'
 
 const BUILD_HINT =
   'Nuvelio server is running, but the web app has not been built yet.\n' +
@@ -189,17 +198,17 @@ export async function buildServer(
   overrides: ServerOverrides = {},
 ): Promise<BuiltServer> {
   prepareDataDir(config.dataDir)
-  const store = overrides.store ?? (await openStore(config))
+  const openedStore = overrides.store ?? (await openStore(config))
   let secret: string
   try {
-    secret = await serverSecret(config, store)
+    secret = await serverSecret(config, openedStore)
   } catch (error) {
-    if (!overrides.store) await store.close()
+    if (!overrides.store) await openedStore.close()
     throw error
   }
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
   const metrics = new ServerMetrics(
-    {pool: () => store.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
+    {pool: () => openedStore.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
     {processMetrics: config.metricsToken !== '' || config.metricsAddress !== null},
   )
   let metricsListener: MetricsListener | null = null
@@ -243,12 +252,21 @@ export async function buildServer(
   }, REQUEST_SUMMARY_MS)
   summaryTimer.unref()
 
-  const background = new Background(app.log)
+  const dependencies = new DependencyMonitor(app.log, overrides.outageTimings)
+  const store = watchStore(openedStore, dependencies, openedStore instanceof SqliteStore)
+  dependencies.onChange(({dependency, event}) => {
+    const name = dependency.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)
+    if (event === 'error') metrics.dependencyError(name)
+    else metrics.dependencyOutage(name, event === 'outage-started')
+  })
+  const background = new Background(app.log, (error) => dependencies.absorb(error))
 
   try {
     const now = overrides.now ?? Date.now
     const push = overrides.push ?? pushSenderFor(config, store, now)
     const limiter = new AttemptLimiter(store, secret, now)
+    const media =
+      overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
     const deps: RouteDeps = {
       config,
       store,
@@ -259,8 +277,8 @@ export async function buildServer(
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-      media:
-        overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
+      media: watchMedia(media, dependencies, media instanceof S3MediaStore),
+      dependencies,
       uploads,
       videos: new VideoTools(config),
       background,
@@ -366,6 +384,15 @@ export async function buildServer(
       if (error instanceof UnstorableTextError) {
         return reply.code(400).send({success: false, error: 'a text holds a character that cannot be stored'})
       }
+      const fault = faultOf(error)
+      if (fault) {
+        dependencies.refused(fault)
+        const full = fault.kind === 'full'
+        return reply
+          .code(503)
+          .header('retry-after', full ? '60' : '2')
+          .send({success: false, error: full ? OUT_OF_SPACE_TEXT : UNAVAILABLE_TEXT})
+      }
       if (error instanceof HashPoolBusyError) {
         return reply
           .code(503)
@@ -440,6 +467,7 @@ export async function buildServer(
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
+      dependencies.close()
       await background.settled()
       await hashPool.close()
     })
@@ -447,15 +475,17 @@ export async function buildServer(
     metricsListener = await startMetricsListener(metrics, config, app.log)
   } catch (error) {
     clearInterval(summaryTimer)
+    dependencies.close()
     await app.close().catch(() => undefined)
     await hashPool.close()
-    if (!overrides.store) await store.close()
+    if (!overrides.store) await openedStore.close()
     throw error
   }
 
   return {
     app,
-    store,
+    store: openedStore,
+    dependencies,
     settled: () => background.settled(),
     routes,
     metrics,
@@ -481,7 +511,7 @@ export async function buildServer(
     async close() {
       await metricsListener?.close()
       await app.close()
-      await store.close()
+      await openedStore.close()
     },
   }
 }

@@ -15,6 +15,7 @@ import {
   type WriteResult,
 } from '../Store.ts'
 import pg from 'pg'
+import {DependencyFault} from '../../dependencies.ts'
 import {databaseUnreachable, errorCode, lockOn, maskedAddress, PgDb, type Param} from './db.ts'
 import {migratePostgres} from './migrate.ts'
 import {within} from '../../deadline.ts'
@@ -296,7 +297,12 @@ export class PgStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      try {
+        await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      } catch (error) {
+        // A database out of space or left read-only by a failover still answers reads: the touch waits.
+        if (!(error instanceof DependencyFault)) throw error
+      }
     }
     return row.user_id
   }

@@ -10,6 +10,7 @@ import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {RankedCache} from '../rankedCache.ts'
+import {diskFault} from '../../dependencies.ts'
 import {
   handleKey,
   type AttemptBound,
@@ -241,7 +242,12 @@ export class SqliteStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      try {
+        this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      } catch (error) {
+        // A disk that takes no writes must not sign everybody out of reading: the touch waits for the next use.
+        if (!diskFault(error)) throw error
+      }
     }
     return row.user_id
   }
