@@ -18,12 +18,12 @@ import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import type {MediaStore} from './media/MediaStore.ts'
-import {sweepOrphans} from './media/orphanSweep.ts'
-import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
+import {ensureMediaDir} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
-import {UploadSpace} from './media/uploadSpace.ts'
+import {Sweeper} from './media/sweeper.ts'
+import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
@@ -181,9 +181,7 @@ export async function buildServer(
     throw error
   }
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
-  const uploads = new UploadSpace(uploadDirOf(config))
-  // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
-  uploads.sweep(config.uploadTimeoutMs + 60_000)
+  const uploads = openUploadSpace(config)
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -219,6 +217,7 @@ export async function buildServer(
   summaryTimer.unref()
 
   const background = new Background(app.log)
+  let sweeper: Sweeper | null = null
 
   try {
     const now = overrides.now ?? Date.now
@@ -243,9 +242,8 @@ export async function buildServer(
       devPushChannel: push instanceof DevChannelPush,
     }
 
-    // File times are the real clock's, whatever clock the routes are given.
-    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
-    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+    sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
+    await sweeper.atStart()
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
@@ -351,6 +349,8 @@ export async function buildServer(
         prefix: '/media/',
         index: false,
         decorateReply: false,
+        // Copies on their way in wait in a dot folder.
+        dotfiles: 'ignore',
         // Posts are public, and the app reads previews with fetch on the web, so a page served from
         // another origin than the media links (a second host name, a CDN in front) still gets them.
         setHeaders: (res) => res.header('access-control-allow-origin', '*'),
@@ -386,14 +386,19 @@ export async function buildServer(
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
+      await sweeper?.stop()
       await background.settled()
       await hashPool.close()
+      uploads.close()
     })
     await app.ready()
+    sweeper.start()
   } catch (error) {
     clearInterval(summaryTimer)
     await app.close().catch(() => undefined)
+    await sweeper?.stop()
     await hashPool.close()
+    uploads.close()
     if (!overrides.store) await store.close()
     throw error
   }

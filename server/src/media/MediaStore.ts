@@ -16,6 +16,11 @@ export interface MediaStore {
   keyOf(link: string): string | null
   /** Every file whose key starts with `prefix` followed by a slash: its key, address and last write. */
   list(prefix: string): AsyncIterable<StoredFile>
+  /**
+   * Removes the store's own working files (copies on their way in) left by an ended process or
+   * untouched for `staleMs`; answers how many. A store without such files leaves this out.
+   */
+  sweepStaging?(now: number, staleMs: number): Promise<number>
 }
 
 export interface StoredFile {
