@@ -338,7 +338,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
     stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
-    orphanSweepIntervalMs: integer(env, 'NUVELIO_ORPHAN_SWEEP_MINUTES', 60, 1, 7 * 24 * 60) * 60_000,
+    orphanSweepIntervalMs: integer(env, 'NUVELIO_ORPHAN_SWEEP_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
     workSweepIntervalMs: integer(env, 'NUVELIO_WORK_SWEEP_SECONDS', 60, 1, 3600) * 1000,
   }
 }
