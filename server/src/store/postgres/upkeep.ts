@@ -18,7 +18,7 @@ export class PgUpkeepStore implements UpkeepStore {
     if (keys.length === 0) return
     await this.db.run(
       `INSERT INTO media_claims (key, claimed_by, claimed_at)
-       SELECT DISTINCT key, $2, $3 FROM unnest($1::text[]) AS key
+       SELECT DISTINCT key, $2::text, $3::bigint FROM unnest($1::text[]) AS key
        ON CONFLICT (key) DO UPDATE SET claimed_by = excluded.claimed_by, claimed_at = excluded.claimed_at`,
       [keys, by, now],
     )
