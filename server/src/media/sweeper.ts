@@ -16,7 +16,7 @@ export interface SweeperDeps {
 }
 
 /** The processes sharing a store take turns at sweeping it, so it is swept once per interval. */
-export const ORPHAN_SWEEP_TURN = 'media orphan sweep'
+const ORPHAN_SWEEP_TURN = 'media orphan sweep'
 
 /**
  * Removes what stopped processes and failed requests leave behind: working files that no live
