@@ -19,12 +19,12 @@ import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import type {MediaStore} from './media/MediaStore.ts'
-import {sweepOrphans} from './media/orphanSweep.ts'
-import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
+import {ensureMediaDir} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
-import {UploadSpace} from './media/uploadSpace.ts'
+import {Sweeper} from './media/sweeper.ts'
+import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
@@ -213,9 +213,7 @@ export async function buildServer(
   )
   let metricsListener: MetricsListener | null = null
   let draining = false
-  const uploads = new UploadSpace(uploadDirOf(config))
-  // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
-  uploads.sweep(config.uploadTimeoutMs + 60_000)
+  const uploads = openUploadSpace(config)
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -260,6 +258,7 @@ export async function buildServer(
     else metrics.dependencyOutage(name, event === 'outage-started')
   })
   const background = new Background(app.log, (error) => dependencies.absorb(error))
+  let sweeper: Sweeper | null = null
 
   try {
     const now = overrides.now ?? Date.now
@@ -286,9 +285,8 @@ export async function buildServer(
       devPushChannel: push instanceof DevChannelPush,
     }
 
-    // File times are the real clock's, whatever clock the routes are given.
-    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
-    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+    sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
+    await sweeper.atStart()
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
@@ -430,6 +428,8 @@ export async function buildServer(
         prefix: '/media/',
         index: false,
         decorateReply: false,
+        // Copies on their way in wait in a dot folder.
+        dotfiles: 'ignore',
         // Posts are public, and the app reads previews with fetch on the web, so a page served from
         // another origin than the media links (a second host name, a CDN in front) still gets them.
         setHeaders: (res) => res.header('access-control-allow-origin', '*'),
@@ -468,16 +468,21 @@ export async function buildServer(
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
       dependencies.close()
+      await sweeper?.stop()
       await background.settled()
       await hashPool.close()
+      uploads.close()
     })
     await app.ready()
     metricsListener = await startMetricsListener(metrics, config, app.log)
+    sweeper.start()
   } catch (error) {
     clearInterval(summaryTimer)
     dependencies.close()
     await app.close().catch(() => undefined)
+    await sweeper?.stop()
     await hashPool.close()
+    uploads.close()
     if (!overrides.store) await openedStore.close()
     throw error
   }

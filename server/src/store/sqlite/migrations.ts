@@ -4,6 +4,7 @@ import {ACCOUNT_MIGRATIONS} from './accountMigrations.ts'
 import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
+import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
 
 /** One step of the schema, the same number for both stores. */
 export interface Migration {
@@ -165,6 +166,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...UPKEEP_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}
