@@ -4,6 +4,7 @@ set -euo pipefail
 caller="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci --no-audit --no-fund
+bash scripts/ensure-ffmpeg.sh
 
 data="${NUVELIO_DATA_DIR:-data}"
 case "$data" in /*) ;; *) data="$caller/$data" ;; esac
