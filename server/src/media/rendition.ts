@@ -37,7 +37,7 @@ export function renditionArgs(
   const threads = String(options.threads)
   // Phones store portrait video as landscape plus a rotation, which ffmpeg applies before the
   // filters; the short side is picked in the filter, after that rotation.
-  const side = `trunc(min(${RENDITION_SHORT_SIDE},iw,ih)/2)*2`
+  const side = `trunc(min(${RENDITION_SHORT_SIDE},min(iw,ih))/2)*2`
   const filters = [`scale=w='if(lte(iw,ih),${side},-2)':h='if(lte(iw,ih),-2,${side})'`, 'format=yuv420p']
   if (checked.video.fps !== null && checked.video.fps > RENDITION_MAX_FPS) {
     filters.unshift(`fps=${RENDITION_MAX_FPS}`)
