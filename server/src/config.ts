@@ -291,7 +291,8 @@ function videoWork(env: Env): VideoWorkSettings {
 function photoWork(env: Env): PhotoWorkSettings {
   const cores = os.availableParallelism()
   return {
-    jobs: integer(env, 'NUVELIO_PHOTO_JOBS', Math.max(1, Math.min(4, Math.floor(cores / 4))), 1, 256),
+    // Each decode holds one of Node's four pool threads; two stay free for file reads and hashing.
+    jobs: integer(env, 'NUVELIO_PHOTO_JOBS', Math.max(1, Math.min(2, Math.floor(cores / 4))), 1, 256),
     threads: integer(env, 'NUVELIO_PHOTO_THREADS', Math.max(1, Math.min(2, cores)), 1, 64),
     jpegMaxPixels: integer(env, 'NUVELIO_PHOTO_JPEG_MAX_MEGAPIXELS', 100, 1, 1000) * 1_000_000,
     otherMaxPixels: integer(env, 'NUVELIO_PHOTO_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
