@@ -1,8 +1,10 @@
+import {DependencyFault, diskFault} from '../dependencies.ts'
 import type {Db, Param} from './db.ts'
 import {SqlDiscoverStore} from './discover.ts'
 import {SqlEarningsStore} from './earnings.ts'
 import {mediaLinksOf, SqlPostStore} from './posts.ts'
 import {SqlPushStore} from './push.ts'
+import {SqlUpkeepStore} from './upkeep.ts'
 import {RankedCache} from './rankedCache.ts'
 import {SqlSocialStore} from './social.ts'
 import {
@@ -13,6 +15,7 @@ import {
   type EditableUserMember,
   type NewUser,
   type OutboxMessage,
+  type PoolUse,
   type SessionPolicy,
   type Store,
   type UniqueMember,
@@ -43,6 +46,7 @@ export abstract class SqlStore implements Store {
   readonly discover: SqlDiscoverStore
   readonly earnings: SqlEarningsStore
   readonly push: SqlPushStore
+  readonly upkeep: SqlUpkeepStore
 
   protected constructor(
     readonly sql: Db,
@@ -53,11 +57,14 @@ export abstract class SqlStore implements Store {
     this.posts = new SqlPostStore(sql)
     this.earnings = new SqlEarningsStore(sql)
     this.push = new SqlPushStore(sql)
+    this.upkeep = new SqlUpkeepStore(sql)
   }
 
   /** The member a unique violation names; rethrows anything else. */
   protected abstract uniqueConflict(error: unknown): UniqueMember
 
+  abstract ping(timeoutMs: number): Promise<void>
+  abstract poolUse(): PoolUse | null
   abstract close(): Promise<void>
 
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
@@ -225,7 +232,13 @@ export abstract class SqlStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.sql.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      try {
+        await this.sql.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      } catch (error) {
+        // A disk that takes no writes, or a database out of space or left read-only by a failover,
+        // must not sign everybody out of reading: the touch waits for the next use.
+        if (!(error instanceof DependencyFault || diskFault(error))) throw error
+      }
     }
     return row.user_id
   }

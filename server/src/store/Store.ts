@@ -114,6 +114,7 @@ export interface Store {
   readonly discover: DiscoverStore
   readonly earnings: EarningsStore
   readonly push: PushStore
+  readonly upkeep: UpkeepStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -159,6 +160,11 @@ export interface Store {
    * there is none yet. A store of one process leaves this out.
    */
   sharedSecret?(made: string): Promise<string>
+
+  /** Resolves once the database answers a trivial query; rejects when it does not within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>
+  /** The connection pool as it is now; null for a store that has none. */
+  poolUse(): PoolUse | null
 
   close(): Promise<void>
 }
@@ -460,4 +466,31 @@ export interface PushStore {
 export interface FollowerCursor {
   at: number
   id: string
+}
+
+export interface PoolUse {
+  /** Connections open, busy or idle. */
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+}
+
+// ---- Upkeep: periodic work shared by the processes, stored files held for later work ----
+
+export interface UpkeepStore {
+  /**
+   * Gives `holder` the turn at `task` until `until`, unless another turn lasts past `now`, in one
+   * step: of several processes, one does each round of work they all schedule. Answers whether
+   * `holder` has the turn.
+   */
+  takeTurn(task: string, holder: string, now: number, until: number): Promise<boolean>
+  /**
+   * Claims stored files by key for work still to be done (`by` names it, a queued job, say): the
+   * orphan sweep leaves them until they are released, whatever links them.
+   */
+  claimMedia(keys: string[], by: string, now: number): Promise<void>
+  releaseMedia(keys: string[]): Promise<void>
+  /** Those of `keys` that are claimed. */
+  claimedMedia(keys: string[]): Promise<string[]>
 }

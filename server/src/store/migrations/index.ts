@@ -4,6 +4,7 @@ import {ACCOUNT_MIGRATIONS} from './account.ts'
 import {DISCOVER_MIGRATIONS} from './discover.ts'
 import {EARNINGS_MIGRATIONS} from './earnings.ts'
 import {SOCIAL_MIGRATIONS} from './social.ts'
+import {UPKEEP_MIGRATIONS} from './upkeep.ts'
 
 /** One step of the schema, the same number for both stores. */
 export interface Migration {
@@ -165,6 +166,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...UPKEEP_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}

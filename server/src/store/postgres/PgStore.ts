@@ -1,5 +1,6 @@
 import pg from 'pg'
-import type {UniqueMember} from '../Store.ts'
+import {within} from '../../deadline.ts'
+import type {PoolUse, UniqueMember} from '../Store.ts'
 import {SqlStore} from '../SqlStore.ts'
 import {databaseUnreachable, errorCode, maskedAddress, PgDb} from './db.ts'
 import {migratePostgres} from './migrate.ts'
@@ -112,6 +113,18 @@ export class PgStore extends SqlStore {
     const row = await this.db.row<{secret: string}>('SELECT secret FROM server_secret WHERE id = 1')
     if (!row) throw new Error('the server secret vanished')
     return row.secret
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    // The read timeout ends a query the server never answers (its connection is dropped, not
+    // returned to the pool); the outer bound also covers waiting for a connection of a busy pool.
+    const query = this.db.pool.query({text: 'SELECT 1', query_timeout: timeoutMs} as pg.QueryConfig)
+    await within(query, timeoutMs, 'the database did not answer in time')
+  }
+
+  poolUse(): PoolUse {
+    const {totalCount, idleCount, waitingCount} = this.db.pool
+    return {total: totalCount, idle: idleCount, waiting: waitingCount}
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 import pg from 'pg'
+import {databaseFault} from '../../dependencies.ts'
 import type {Db, Dialect, Param, Queryable} from '../db.ts'
 
 export type {Param, Queryable} from '../db.ts'
@@ -114,7 +115,7 @@ function mapped(error: unknown): unknown {
   const code = errorCode(error)
   // 22021: a character not in the encoding; 22P05: untranslatable character.
   if (code === '22021' || code === '22P05') return new UnstorableTextError('a text cannot be stored')
-  return error
+  return databaseFault(error) ?? error
 }
 
 /**

@@ -60,6 +60,15 @@ export class SqliteStore extends SqlStore {
     throw error
   }
 
+  // One synchronous connection: a query that fails, fails at once, so no timer is needed.
+  async ping(): Promise<void> {
+    await this.sql.row('SELECT 1')
+  }
+
+  poolUse(): null {
+    return null
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close()
   }
