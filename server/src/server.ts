@@ -2,7 +2,13 @@ import fs from 'node:fs'
 import {STATUS_CODES} from 'node:http'
 import type {Socket} from 'node:net'
 import path from 'node:path'
-import Fastify, {LogController, type FastifyInstance, type FastifyRequest} from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyRequest,
+} from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
@@ -22,6 +28,7 @@ import {sweepOrphans} from './media/orphanSweep.ts'
 import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
+import {defaultPictureOf, storedPictureRule} from './media/ownLinks.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
@@ -47,6 +54,7 @@ import {openStore} from './store/openStore.ts'
 import {UnstorableTextError} from './store/postgres/db.ts'
 import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
+import {securityHeaderOptions} from './web/securityHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
 
 export interface BuiltServer {
@@ -154,12 +162,24 @@ function prepareDataDir(dataDir: string): void {
   fs.chmodSync(dataDir, 0o700)
 }
 
-/** Hops become a check of the hop number: trust only the nearest proxies, not what the client wrote before them. */
-function trustProxyOption(
-  setting: ServerConfig['trustProxy'],
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof setting === 'number') return (_address, hop) => hop < setting
-  return setting
+/** Start-up steps that need the settings or code, which a migration has neither of. */
+async function accountSafetyAtStart(
+  config: ServerConfig,
+  store: Store,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const lookalike of await store.safety.fillHandleSkeletons()) {
+    log.warn(lookalike, 'a user name looks like an older one; both are kept, new look-alikes are refused')
+  }
+  const rule = storedPictureRule(config)
+  if (rule === null) return
+  const replaced = await store.safety.replaceForeignDpLinks(
+    rule.prefixes,
+    rule.keep,
+    defaultPictureOf(config),
+  )
+  if (replaced > 0)
+    log.info({users: replaced}, 'profile pictures on other hosts were replaced by the default')
 }
 
 function listeningPort(app: FastifyInstance, config: ServerConfig): number {
@@ -187,7 +207,7 @@ export async function buildServer(
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
+    trustProxy: config.trustProxy,
     // One line per request, written below at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,
@@ -233,6 +253,7 @@ export async function buildServer(
       limiter,
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
+      listeningPort: () => listeningPort(app, config),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       media:
         overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
@@ -246,6 +267,7 @@ export async function buildServer(
     // File times are the real clock's, whatever clock the routes are given.
     const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
     if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+    await accountSafetyAtStart(config, store, app.log)
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
@@ -342,6 +364,8 @@ export async function buildServer(
       return reply.code(404).send({success: false, error: 'not found'})
     })
 
+    // On every answer, the API's included: a JSON answer opened as a page is framed no more than the app.
+    await app.register(fastifyHelmet, securityHeaderOptions(config, config.port))
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
     if (deps.media instanceof S3MediaStore) {
       registerObjectMediaRoute(app, deps.media)

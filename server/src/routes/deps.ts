@@ -20,6 +20,8 @@ export interface RouteDeps {
   sessions: SessionPolicy
   /** This server's public origin, without a trailing slash. */
   publicUrl: () => string
+  /** The port this server listens on (the setting until it listens). */
+  listeningPort: () => number
   sleep: (ms: number) => Promise<void>
   media: MediaStore
   /** Working folder for uploads while they arrive and are checked. */

@@ -20,6 +20,8 @@ import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
+import {PgSafetyStore} from './safety.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -29,7 +31,12 @@ function uniqueConflict(error: unknown): UniqueMember {
   if (errorCode(error) === '23505') {
     const constraint = (error as {constraint?: string}).constraint ?? ''
     if (constraint === 'users_phone_number_key') return 'phoneNumber'
-    if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
+    if (
+      constraint === 'users_handle_key' ||
+      constraint === 'users_by_handle_key' ||
+      constraint === 'users_by_handle_skeleton'
+    )
+      return 'userId'
   }
   throw error
 }
@@ -49,6 +56,7 @@ export class PgStore implements Store {
   readonly discover: PgDiscoverStore
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
+  readonly safety: PgSafetyStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -57,6 +65,7 @@ export class PgStore implements Store {
     this.discover = new PgDiscoverStore(db)
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
+    this.safety = new PgSafetyStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -74,12 +83,14 @@ export class PgStore implements Store {
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
     try {
       await this.db.run(
-        `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+           password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
           user._id,
           user.userId,
           handleKey(user.userId),
+          handleSkeleton(user.userId),
           user.name,
           user.phoneNumber,
           user.dpLink,
@@ -102,7 +113,12 @@ export class PgStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1', [handleKey(userId)])) !== undefined
+    return (
+      (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1 OR handle_skeleton = $2', [
+        handleKey(userId),
+        handleSkeleton(userId),
+      ])) !== undefined
+    )
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
@@ -136,6 +152,8 @@ export class PgStore implements Store {
       if (changes.userId !== undefined) {
         values.push(handleKey(changes.userId))
         assignments.push(`handle_key = $${values.length}`)
+        values.push(handleSkeleton(changes.userId))
+        assignments.push(`handle_skeleton = $${values.length}`)
       }
       values.push(id)
       try {

@@ -9,6 +9,8 @@ import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
+import {SqliteSafetyStore} from './safety.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {
   handleKey,
@@ -50,6 +52,7 @@ export class SqliteStore implements Store {
   readonly discover: SqliteDiscoverStore
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
+  readonly safety: SqliteSafetyStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database, listCacheMs: number) {
@@ -60,6 +63,7 @@ export class SqliteStore implements Store {
     this.discover = new SqliteDiscoverStore(db)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
+    this.safety = new SqliteSafetyStore(db)
   }
 
   /**
@@ -94,13 +98,15 @@ export class SqliteStore implements Store {
     try {
       this.sql
         .get(
-          `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+             password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           user._id,
           user.userId,
           handleKey(user.userId),
+          handleSkeleton(user.userId),
           user.name,
           user.phoneNumber,
           user.dpLink,
@@ -122,7 +128,11 @@ export class SqliteStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return this.sql.get('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
+    return (
+      this.sql
+        .get('SELECT 1 FROM users WHERE handle_key = ? OR handle_skeleton = ?')
+        .get(handleKey(userId), handleSkeleton(userId)) !== undefined
+    )
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
@@ -157,8 +167,8 @@ export class SqliteStore implements Store {
         return OPTIONAL.has(member) && value === '' ? null : value
       })
       if (changes.userId !== undefined) {
-        assignments.push('handle_key = ?')
-        values.push(handleKey(changes.userId))
+        assignments.push('handle_key = ?', 'handle_skeleton = ?')
+        values.push(handleKey(changes.userId), handleSkeleton(changes.userId))
       }
       try {
         const result = this.sql
