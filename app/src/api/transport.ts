@@ -82,7 +82,12 @@ export function successOf(envelope: JsonMap): boolean {
   return s
 }
 
-type FallbackOptions = {logPrefix?: 'error '; signal?: AbortSignal}
+type FallbackOptions = {
+  logPrefix?: 'error '
+  signal?: AbortSignal
+  /** Sent instead of the stored token, which may be gone by the time the request is made. */
+  token?: string
+}
 
 // These need no session: their 401 refuses the credentials typed, not the stored session.
 function needsNoSession(url: string): boolean {
@@ -91,6 +96,8 @@ function needsNoSession(url: string): boolean {
     AppNetworkConstants.apiSignUp,
     AppNetworkConstants.apiForgotPassword,
     AppNetworkConstants.apiUpdateFlag,
+    // Its token is ended by the request itself, or was already (after an account deletion).
+    AppNetworkConstants.apiLogout,
   ].includes(url)
 }
 
@@ -107,9 +114,14 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
  */
 export class HttpClient {
   /** POST `body` as JSON (no body at all when null) and classify the answer. */
-  async request(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<Problem> {
+  async request(
+    url: string,
+    body: JsonMap | null,
+    signal?: AbortSignal,
+    givenToken?: string,
+  ): Promise<Problem> {
     const headers: Record<string, string> = {'content-type': 'application/json'}
-    const token = await PreferenceUtils.readToken()
+    const token = givenToken ?? (await PreferenceUtils.readToken())
     if (token !== '') headers.Authorization = `Bearer ${token}`
 
     let res: RawResponse
@@ -145,8 +157,8 @@ export class HttpClient {
   }
 
   /** The decoded envelope; throws a TransportError on any failure. */
-  async send(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<JsonMap> {
-    const p = await this.request(url, body, signal)
+  async send(url: string, body: JsonMap | null, signal?: AbortSignal, token?: string): Promise<JsonMap> {
+    const p = await this.request(url, body, signal, token)
     if (p.kind !== 'ok') throw new TransportError(p, url)
     return p.body
   }
@@ -178,7 +190,7 @@ export class HttpClient {
   /** The envelope's `success`, or false. */
   async postForSuccess(url: string, body: JsonMap | null, opts: FallbackOptions = {}): Promise<boolean> {
     try {
-      return successOf(await this.send(url, body))
+      return successOf(await this.send(url, body, opts.signal, opts.token))
     } catch (e) {
       logFailure(e, opts)
       return false
