@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command with NUVELIO_TEST_POSTGRES_URL naming a PostgreSQL 15 server: the one already named,
 # or else a private cluster started here (installed from Debian's archive when missing, which needs
-# root) and stopped afterwards.
+# root) and stopped afterwards; for that cluster NUVELIO_TEST_POSTGRES_DATA and NUVELIO_TEST_PG_CTL
+# are set too.
 #   bash scripts/with-postgres.sh npm run test:postgres -w server
 #   NUVELIO_PG_DURABLE=1 bash scripts/with-postgres.sh npm run bench:postgres -w server
 set -euo pipefail
@@ -46,5 +47,17 @@ if [ -z "${NUVELIO_PG_DURABLE:-}" ]; then
 fi
 run_as_owner "$PG_BIN/pg_ctl -D $CLUSTER/data -l $CLUSTER/run/pg.log -w -o \"$OPTIONS\" start" >/dev/null
 
+# What a test needs to restart this cluster under load: its data folder, and pg_ctl run as the
+# cluster's owner on it (arguments such as `restart -m fast` follow). An outside server has neither.
+cat >"$CLUSTER/pg_ctl" <<EOF_CTL
+#!/bin/sh
+if [ "\$(id -u)" = 0 ]; then
+  exec su postgres -s /bin/sh -c "$PG_BIN/pg_ctl -D $CLUSTER/data -l $CLUSTER/run/pg.log \$*"
+fi
+exec $PG_BIN/pg_ctl -D $CLUSTER/data -l $CLUSTER/run/pg.log "\$@"
+EOF_CTL
+chmod 755 "$CLUSTER/pg_ctl"
+export NUVELIO_TEST_POSTGRES_DATA="$CLUSTER/data"
+export NUVELIO_TEST_PG_CTL="$CLUSTER/pg_ctl"
 export NUVELIO_TEST_POSTGRES_URL="postgres://postgres@localhost/postgres?host=$CLUSTER/run"
 "$@"

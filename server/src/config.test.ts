@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import {describe, it} from 'node:test'
-import {ConfigError, loadConfig} from './config.ts'
+import {ConfigError, defaultVideoJobs, loadConfig} from './config.ts'
 
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
@@ -25,6 +25,15 @@ describe('loadConfig', () => {
     assert.equal(config.smsGatewayUrl, '')
     assert.equal(config.loginLimitPerMinute, 10)
     assert.equal(config.logLevel, 'info')
+  })
+
+  it('runs one video transcode at a time below 8 cores and two from 8, and reads the media bounds', () => {
+    assert.deepEqual([1, 4, 7, 8, 64].map(defaultVideoJobs), [1, 1, 1, 2, 2])
+    const config = loadConfig({NUVELIO_VIDEO_MEMORY_MB: '768', NUVELIO_PHOTO_MAX_MEGAPIXELS: '20'})
+    assert.equal(config.videoWork.memoryBytes, 768 * 1024 * 1024)
+    assert.equal(config.photoWork.otherMaxPixels, 20_000_000)
+    assert.equal(config.photoWork.jpegMaxPixels, 100_000_000)
+    assert.throws(() => loadConfig({NUVELIO_VIDEO_MEMORY_MB: '100'}), ConfigError)
   })
 
   it('reads lists and flags', () => {
@@ -79,10 +88,28 @@ describe('loadConfig', () => {
     {NUVELIO_MEDIA_STORE: 's3', NUVELIO_S3_BUCKET: 'b', NUVELIO_S3_ACCESS_KEY_ID: 'only-the-id'},
     {NUVELIO_MEDIA_STORE: 's3', NUVELIO_S3_BUCKET: 'b', NUVELIO_S3_PREFIX: 'a/../b'},
     {NUVELIO_S3_URLS: 'cdn'},
+    {NUVELIO_METRICS_TOKEN: 'short'},
+    {NUVELIO_METRICS_ADDRESS: 'localhost'},
+    {NUVELIO_METRICS_ADDRESS: '127.0.0.1:99999'},
+    {NUVELIO_METRICS_ADDRESS: 'http://127.0.0.1:9464'},
   ]
   for (const env of bad) {
     it(`refuses ${JSON.stringify(env)}`, () => assert.throws(() => loadConfig(env), ConfigError))
   }
+
+  it('reads where metrics are served', () => {
+    const cases: [string | undefined, ReturnType<typeof loadConfig>['metricsAddress']][] = [
+      [undefined, null],
+      ['9464', {host: '127.0.0.1', port: 9464}],
+      ['0.0.0.0:9100', {host: '0.0.0.0', port: 9100}],
+      ['[::1]:9464', {host: '::1', port: 9464}],
+    ]
+    for (const [raw, address] of cases) {
+      const env = raw === undefined ? {} : {NUVELIO_METRICS_ADDRESS: raw}
+      assert.deepEqual(loadConfig(env).metricsAddress, address, raw)
+    }
+    assert.equal(loadConfig({}).metricsToken, '')
+  })
 
   it('reads the database and object store settings', () => {
     const config = loadConfig({

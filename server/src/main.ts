@@ -1,6 +1,7 @@
 import {ConfigError, loadConfig, type ServerConfig} from './config.ts'
 import {buildServer} from './server.ts'
-import {storeDescription} from './store/openStore.ts'
+import {openStore, storeDescription} from './store/openStore.ts'
+import {DatabaseStartError} from './store/postgres/PgStore.ts'
 
 function developmentNotice(config: ServerConfig): string | null {
   if (config.env !== 'development') return null
@@ -11,9 +12,19 @@ function developmentNotice(config: ServerConfig): string | null {
   return `Development mode: demo accounts with a published password may be present${outbox}. Set NUVELIO_ENV=production for a real deployment.`
 }
 
+// Kept-alive connections that stay silent this long into the drain are closed; busy ones close
+// after their next answer.
+const DRAIN_IDLE_GRACE_MS = 1000
+
 async function main(): Promise<void> {
   const config = loadConfig()
-  const {app, close} = await buildServer(config)
+  // A database still starting (the server came up first, or it is being restarted) is waited for.
+  const store = await openStore(config, {waitReport: (line) => console.error(line)})
+  const server = await buildServer(config, {store}).catch(async (error: unknown) => {
+    await store.close()
+    throw error
+  })
+  const {app, close} = server
   await app.listen({port: config.port, host: config.host})
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
   const address = app.server.address()
@@ -21,10 +32,15 @@ async function main(): Promise<void> {
   console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${storeDescription(config)})`)
   const notice = developmentNotice(config)
   if (notice) console.log(notice)
+  if (server.metricsAddress) {
+    const {address: host, port: metricsPort} = server.metricsAddress
+    console.log(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${metricsPort}/metrics`)
+  }
 
   let stopping = false
   // New requests are refused with 503 while those in flight finish; past the deadline their
-  // connections are cut, and the store is closed either way.
+  // connections are cut, and the store is closed either way. Every answer of the drain closes its
+  // connection, so a client never sends on one that is about to go.
   const stop = (signal: string) => {
     if (stopping) return
     stopping = true
@@ -33,19 +49,25 @@ async function main(): Promise<void> {
       app.log.warn('requests still in flight at the stop deadline are cut off')
       app.server.closeAllConnections()
     }, config.stopTimeoutMs).unref()
-    close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        app.log.error({err: error}, 'shutdown failed')
-        process.exit(1)
-      },
-    )
+    server.beginDrain()
+    server
+      .quiet(Math.min(DRAIN_IDLE_GRACE_MS, config.stopTimeoutMs))
+      .then(close)
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          app.log.error({err: error}, 'shutdown failed')
+          process.exit(1)
+        },
+      )
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))
 }
 
 main().catch((error: unknown) => {
-  console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error)
+  if (error instanceof ConfigError) console.error(`Configuration error: ${error.message}`)
+  else if (error instanceof DatabaseStartError) console.error(error.message)
+  else console.error(error)
   process.exit(1)
 })

@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import {STATUS_CODES} from 'node:http'
-import type {Socket} from 'node:net'
+import net, {type AddressInfo, type Socket} from 'node:net'
 import path from 'node:path'
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
 } from 'fastify'
 import fastifyHelmet from '@fastify/helmet'
@@ -16,6 +17,7 @@ import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
 import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
+import {DependencyMonitor, faultOf, watchMedia, watchStore, type MonitorTimings} from './dependencies.ts'
 import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
@@ -24,17 +26,18 @@ import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import type {MediaStore} from './media/MediaStore.ts'
-import {sweepOrphans} from './media/orphanSweep.ts'
-import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
+import {ensureMediaDir} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
 import {defaultPictureOf, storedPictureRule} from './media/ownLinks.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
-import {UploadSpace} from './media/uploadSpace.ts'
+import {Sweeper} from './media/sweeper.ts'
+import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
+import {registerHealthRoutes} from './routes/health.ts'
 import {registerMediaRoutes} from './routes/media.ts'
 import {registerUploadRoutes} from './routes/uploads.ts'
 import type {RouteDeps} from './routes/deps.ts'
@@ -50,8 +53,11 @@ import {registerFeedRoutes} from './routes/feed.ts'
 import {registerSearchRoutes} from './routes/search.ts'
 import {registerSocialRoutes} from './routes/social.ts'
 import {registerSystemRoutes} from './routes/system.ts'
+import {ServerMetrics} from './metrics/metrics.ts'
+import {registerMetricsRoute, startMetricsListener, type MetricsListener} from './metrics/metricsRoute.ts'
 import {openStore} from './store/openStore.ts'
 import {UnstorableTextError} from './store/postgres/db.ts'
+import {SqliteStore} from './store/sqlite/SqliteStore.ts'
 import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
 import {securityHeaderOptions} from './web/securityHeaders.ts'
@@ -60,10 +66,23 @@ import {compressedCopiesFresh} from './web/precompress.ts'
 export interface BuiltServer {
   app: FastifyInstance
   store: Store
+  /** Faults and outages of the database, the object store and the disk. */
+  dependencies: DependencyMonitor
   /** Resolves once the work that follows answers (push messages) has finished. */
   settled(): Promise<void>
   /** Every route registered, as Fastify has it. */
   routes: {method: string; url: string}[]
+  metrics: ServerMetrics
+  /** Where the metrics listener of its own listens; null without one. */
+  metricsAddress: AddressInfo | null
+  /**
+   * Starts shutting down: /ready fails, new requests are refused with 503, every answer closes its
+   * connection, and no new connection is taken. Requests in flight go on.
+   */
+  beginDrain(): void
+  readonly draining: boolean
+  /** Resolves once no connection is open, or after `maxMs`. */
+  quiet(maxMs: number): Promise<void>
   close(): Promise<void>
 }
 
@@ -76,7 +95,12 @@ export interface ServerOverrides {
   sleep?: (ms: number) => Promise<void>
   /** Where log lines go instead of standard output. */
   logStream?: {write(line: string): void}
+  /** How outages are told apart and summarised in the log. */
+  outageTimings?: MonitorTimings
 }
+
+const UNAVAILABLE_TEXT = 'the service is briefly unavailable, try again'
+const OUT_OF_SPACE_TEXT = 'the server is out of space, try again later'
 
 const BUILD_HINT =
   'Nuvelio server is running, but the web app has not been built yet.\n' +
@@ -99,6 +123,9 @@ const STATUS_TEXTS: Record<number, string> = {
 }
 
 const REQUEST_SUMMARY_MS = 60_000
+const DRAIN_RETRY_AFTER_SECONDS = '1'
+// The operator's routes answer for themselves while the server drains (/ready says it is not ready).
+const ANSWERED_WHILE_DRAINING = new Set(['/health', '/ready', '/metrics'])
 
 function errorCode(error: unknown): string | undefined {
   const code = (error as {code?: unknown} | null)?.code
@@ -192,18 +219,22 @@ export async function buildServer(
   overrides: ServerOverrides = {},
 ): Promise<BuiltServer> {
   prepareDataDir(config.dataDir)
-  const store = overrides.store ?? (await openStore(config))
+  const openedStore = overrides.store ?? (await openStore(config))
   let secret: string
   try {
-    secret = await serverSecret(config, store)
+    secret = await serverSecret(config, openedStore)
   } catch (error) {
-    if (!overrides.store) await store.close()
+    if (!overrides.store) await openedStore.close()
     throw error
   }
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
-  const uploads = new UploadSpace(uploadDirOf(config))
-  // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
-  uploads.sweep(config.uploadTimeoutMs + 60_000)
+  const metrics = new ServerMetrics(
+    {pool: () => openedStore.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
+    {processMetrics: config.metricsToken !== '' || config.metricsAddress !== null},
+  )
+  let metricsListener: MetricsListener | null = null
+  let draining = false
+  const uploads = openUploadSpace(config)
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -211,6 +242,8 @@ export async function buildServer(
     // One line per request, written below at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,
+    // Our own refusal while draining (below): the envelope, Retry-After and Connection: close.
+    return503OnClosing: false,
     connectionTimeout: config.idleTimeoutMs,
     requestTimeout: config.uploadTimeoutMs,
     http: {
@@ -238,12 +271,22 @@ export async function buildServer(
   }, REQUEST_SUMMARY_MS)
   summaryTimer.unref()
 
-  const background = new Background(app.log)
+  const dependencies = new DependencyMonitor(app.log, overrides.outageTimings)
+  const store = watchStore(openedStore, dependencies, openedStore instanceof SqliteStore)
+  dependencies.onChange(({dependency, event}) => {
+    const name = dependency.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)
+    if (event === 'error') metrics.dependencyError(name)
+    else metrics.dependencyOutage(name, event === 'outage-started')
+  })
+  const background = new Background(app.log, (error) => dependencies.absorb(error))
+  let sweeper: Sweeper | null = null
 
   try {
     const now = overrides.now ?? Date.now
     const push = overrides.push ?? pushSenderFor(config, store, now)
     const limiter = new AttemptLimiter(store, secret, now)
+    const media =
+      overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
     const deps: RouteDeps = {
       config,
       store,
@@ -255,8 +298,8 @@ export async function buildServer(
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       listeningPort: () => listeningPort(app, config),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-      media:
-        overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
+      media: watchMedia(media, dependencies, media instanceof S3MediaStore),
+      dependencies,
       uploads,
       videos: new VideoTools(config),
       background,
@@ -264,15 +307,40 @@ export async function buildServer(
       devPushChannel: push instanceof DevChannelPush,
     }
 
-    // File times are the real clock's, whatever clock the routes are given.
-    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
-    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+    sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
+    await sweeper.atStart()
     await accountSafetyAtStart(config, store, app.log)
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
       route.bodyLimit ??= bodyLimitFor(route.url, config)
       for (const method of [route.method].flat()) routes.push({method, url: route.url})
+    })
+
+    const refuseDraining = (reply: FastifyReply) =>
+      reply
+        .code(503)
+        .header('retry-after', DRAIN_RETRY_AFTER_SECONDS)
+        .header('connection', 'close')
+        .send({success: false, error: 'the server is shutting down, try again'})
+    const refuseAfterBody = new WeakSet<FastifyRequest>()
+    app.addHook('onRequest', async (request, reply) => {
+      const route = request.routeOptions.url ?? ''
+      const upload = UPLOAD_ROUTES.has(route)
+      if (draining && !ANSWERED_WHILE_DRAINING.has(route)) {
+        // A small body is read first: closing a connection on unread bytes can reset it before the
+        // client reads the answer. Uploads are refused at once, as their other refusals are.
+        if (hasBody(request) && !upload) refuseAfterBody.add(request)
+        else return refuseDraining(reply)
+      } else if (upload) {
+        reply.raw.once('close', metrics.uploadStarted())
+      }
+    })
+    app.addHook('preValidation', async (request, reply) => {
+      if (refuseAfterBody.has(request)) return refuseDraining(reply)
+    })
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining) reply.header('connection', 'close')
     })
 
     // Bodies of ordinary routes are small: one that trickles in past the deadline is cut off,
@@ -293,6 +361,7 @@ export async function buildServer(
     app.addHook('onResponse', async (request, reply) => {
       await clearBodyTimer(request)
       background.answered(request)
+      metrics.answered(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime / 1000)
       summary.requests++
       if (reply.statusCode >= 500) summary.serverErrors++
       else if (reply.statusCode >= 400) summary.clientErrors++
@@ -336,6 +405,15 @@ export async function buildServer(
       if (error instanceof UnstorableTextError) {
         return reply.code(400).send({success: false, error: 'a text holds a character that cannot be stored'})
       }
+      const fault = faultOf(error)
+      if (fault) {
+        dependencies.refused(fault)
+        const full = fault.kind === 'full'
+        return reply
+          .code(503)
+          .header('retry-after', full ? '60' : '2')
+          .send({success: false, error: full ? OUT_OF_SPACE_TEXT : UNAVAILABLE_TEXT})
+      }
       if (error instanceof HashPoolBusyError) {
         return reply
           .code(503)
@@ -375,6 +453,8 @@ export async function buildServer(
         prefix: '/media/',
         index: false,
         decorateReply: false,
+        // Copies on their way in wait in a dot folder.
+        dotfiles: 'ignore',
         // Posts are public, and the app reads previews with fetch on the web, so a page served from
         // another origin than the media links (a second host name, a CDN in front) still gets them.
         setHeaders: (res) => res.header('access-control-allow-origin', '*'),
@@ -398,6 +478,8 @@ export async function buildServer(
       app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(BUILD_HINT))
     }
 
+    registerHealthRoutes(app, {store, media: deps.media, draining: () => draining})
+    registerMetricsRoute(app, metrics, config)
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
     registerSocialRoutes(app, deps)
@@ -410,26 +492,56 @@ export async function buildServer(
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
+      dependencies.close()
+      await sweeper?.stop()
       await background.settled()
       await hashPool.close()
+      uploads.close()
     })
     await app.ready()
+    metricsListener = await startMetricsListener(metrics, config, app.log)
+    sweeper.start()
   } catch (error) {
     clearInterval(summaryTimer)
+    dependencies.close()
     await app.close().catch(() => undefined)
+    await sweeper?.stop()
     await hashPool.close()
-    if (!overrides.store) await store.close()
+    uploads.close()
+    if (!overrides.store) await openedStore.close()
     throw error
   }
 
   return {
     app,
-    store,
+    store: openedStore,
+    dependencies,
     settled: () => background.settled(),
     routes,
+    metrics,
+    metricsAddress: metricsListener?.address ?? null,
+    beginDrain() {
+      if (draining) return
+      draining = true
+      // Not http.Server's close, which also drops idle kept-alive connections at once: a request
+      // may already be on its way on one. Each is answered (with Connection: close) instead.
+      if (app.server.listening) net.Server.prototype.close.call(app.server)
+    },
+    get draining() {
+      return draining
+    },
+    async quiet(maxMs) {
+      const deadline = Date.now() + maxMs
+      const open = () =>
+        new Promise<number>((resolve) => app.server.getConnections((_error, count) => resolve(count ?? 0)))
+      while (Date.now() < deadline && (await open()) > 0) {
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    },
     async close() {
+      await metricsListener?.close()
       await app.close()
-      await store.close()
+      await openedStore.close()
     },
   }
 }

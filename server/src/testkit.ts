@@ -60,7 +60,11 @@ export function schemaUrl(schema: string): string {
  * finds its data), made empty when `fresh`.
  */
 export async function testSchema(dataDir: string, fresh: boolean): Promise<string> {
-  admin ??= new pg.Pool({connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true})
+  if (!admin) {
+    admin = new pg.Pool({connectionString: TEST_DATABASE_URL, max: 2, allowExitOnIdle: true})
+    // A test that restarts the database drops this pool's idle connections too.
+    admin.on('error', () => undefined)
+  }
   const schema = `t_${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`
   if (fresh) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`)
   await admin.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`)

@@ -54,6 +54,16 @@ export class HashPool {
     return this.all.size - this.idle.length + this.queue.length
   }
 
+  /** Hashes waiting for a free thread. */
+  get queued(): number {
+    return this.queue.length
+  }
+
+  /** Threads hashing now. */
+  get busy(): number {
+    return this.all.size - this.idle.length
+  }
+
   derive(job: ScryptJob): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'))
     const worker = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : undefined)

@@ -3,12 +3,14 @@ import type {Readable} from 'node:stream'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   ListObjectsV2Command,
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import {Upload} from '@aws-sdk/lib-storage'
 import type {S3Settings} from '../config.ts'
+import {within} from '../deadline.ts'
 import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
 
 /** One object read for a client, whole or a byte range of it. */
@@ -132,6 +134,16 @@ export class S3MediaStore implements MediaStore {
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined
     } while (token !== undefined)
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    await within(
+      this.client.send(new HeadBucketCommand({Bucket: this.settings.bucket}), {
+        abortSignal: AbortSignal.timeout(timeoutMs),
+      }),
+      timeoutMs,
+      'the object store did not answer in time',
+    )
   }
 
   keyOf(link: string): string | null {

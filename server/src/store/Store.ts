@@ -115,6 +115,7 @@ export interface Store {
   readonly earnings: EarningsStore
   readonly push: PushStore
   readonly safety: SafetyStore
+  readonly upkeep: UpkeepStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -160,6 +161,11 @@ export interface Store {
    * there is none yet. A store of one process leaves this out.
    */
   sharedSecret?(made: string): Promise<string>
+
+  /** Resolves once the database answers a trivial query; rejects when it does not within `timeoutMs`. */
+  ping(timeoutMs: number): Promise<void>
+  /** The connection pool as it is now; null for a store that has none. */
+  poolUse(): PoolUse | null
 
   close(): Promise<void>
 }
@@ -492,4 +498,31 @@ export interface SafetyStore {
    * first; a later one whose skeleton is taken gets a key of its own and is answered.
    */
   fillHandleSkeletons(): Promise<LookalikeHandle[]>
+}
+
+export interface PoolUse {
+  /** Connections open, busy or idle. */
+  total: number
+  idle: number
+  /** Queries waiting for a connection. */
+  waiting: number
+}
+
+// ---- Upkeep: periodic work shared by the processes, stored files held for later work ----
+
+export interface UpkeepStore {
+  /**
+   * Gives `holder` the turn at `task` until `until`, unless another turn lasts past `now`, in one
+   * step: of several processes, one does each round of work they all schedule. Answers whether
+   * `holder` has the turn.
+   */
+  takeTurn(task: string, holder: string, now: number, until: number): Promise<boolean>
+  /**
+   * Claims stored files by key for work still to be done (`by` names it, a queued job, say): the
+   * orphan sweep leaves them until they are released, whatever links them.
+   */
+  claimMedia(keys: string[], by: string, now: number): Promise<void>
+  releaseMedia(keys: string[]): Promise<void>
+  /** Those of `keys` that are claimed. */
+  claimedMedia(keys: string[]): Promise<string[]>
 }

@@ -5,13 +5,18 @@ import {SqliteStore} from './sqlite/SqliteStore.ts'
 
 /** The store the settings name: PostgreSQL when a database address is set, else the data folder's SQLite file. */
 export async function openStore(
-  config: Pick<ServerConfig, 'databaseUrl' | 'databasePoolSize' | 'dataDir' | 'listCacheMs'>,
-  {mustExist = false}: {mustExist?: boolean} = {},
+  config: Pick<
+    ServerConfig,
+    'databaseUrl' | 'databasePoolSize' | 'databaseWaitMs' | 'dataDir' | 'listCacheMs'
+  >,
+  {mustExist = false, waitReport}: {mustExist?: boolean; waitReport?: (line: string) => void} = {},
 ): Promise<Store> {
   if (config.databaseUrl !== '') {
     return PgStore.open(config.databaseUrl, {
       poolSize: config.databasePoolSize,
       listCacheMs: config.listCacheMs,
+      // Only a caller that says where to report it waits for a database that is not there yet.
+      ...(waitReport ? {wait: {ms: config.databaseWaitMs, report: waitReport}} : {}),
     })
   }
   return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {mustExist, listCacheMs: config.listCacheMs})

@@ -6,6 +6,7 @@ import {
   type EditableUserMember,
   type NewUser,
   type OutboxMessage,
+  type PoolUse,
   type SessionPolicy,
   type Store,
   type UniqueMember,
@@ -13,8 +14,11 @@ import {
   type UserRecord,
   type WriteResult,
 } from '../Store.ts'
-import {errorCode, lockOn, PgDb, type Param} from './db.ts'
+import pg from 'pg'
+import {DependencyFault} from '../../dependencies.ts'
+import {databaseUnreachable, errorCode, lockOn, maskedAddress, PgDb, type Param} from './db.ts'
 import {migratePostgres} from './migrate.ts'
+import {within} from '../../deadline.ts'
 import {mediaLinksOf, PgPostStore} from './posts.ts'
 import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
@@ -22,6 +26,7 @@ import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {PgSafetyStore} from './safety.ts'
 import {handleSkeleton} from '../handleSkeleton.ts'
+import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -46,6 +51,34 @@ export interface PgStoreOptions {
   poolSize: number
   /** How long copies of search results and suggestions serve; 0 reads every list afresh. */
   listCacheMs?: number
+  /** How long to keep trying a database that cannot be reached yet (0: one try), and where to say so. */
+  wait?: {ms: number; report(line: string): void}
+}
+
+/** The database could not be reached, or refused us, at start: one line says where and why. */
+export class DatabaseStartError extends Error {}
+
+// One line at most this often while waiting for the database.
+const WAIT_REPORT_MS = 2000
+const RETRY_MS = 250
+// A single connection attempt to a host that never answers gives up after this long.
+const CONNECT_TIMEOUT_MS = 10_000
+
+/** Opens one connection and closes it again: fails as a connection to the address fails. */
+async function probe(url: string, timeoutMs: number): Promise<void> {
+  const client = new pg.Client({connectionString: url, connectionTimeoutMillis: timeoutMs})
+  client.on('error', () => undefined)
+  try {
+    await client.connect()
+  } finally {
+    await client.end().catch(() => undefined)
+  }
+}
+
+function reason(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error)
+  const code = errorCode(error)
+  return code !== undefined && !message.includes(code) ? `${message} (${code})` : message
 }
 
 /** The store on PostgreSQL: the same interface as the SQLite file, shared by every server process. */
@@ -57,6 +90,7 @@ export class PgStore implements Store {
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
   readonly safety: PgSafetyStore
+  readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -66,18 +100,53 @@ export class PgStore implements Store {
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
     this.safety = new PgSafetyStore(db)
+    this.upkeep = new PgUpkeepStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
   static async open(url: string, options: PgStoreOptions): Promise<PgStore> {
-    const db = new PgDb(url, options.poolSize)
-    try {
-      await migratePostgres(db.pool)
-    } catch (error) {
-      await db.close()
-      throw error
+    const waitMs = options.wait?.ms ?? 0
+    const started = Date.now()
+    let reported = -Infinity
+    for (;;) {
+      let unreachable: unknown
+      try {
+        await probe(url, Math.max(1000, Math.min(CONNECT_TIMEOUT_MS, started + waitMs - Date.now())))
+      } catch (error) {
+        // Refused outright (a wrong password, no such database): trying again would not help.
+        if (!databaseUnreachable(error)) {
+          throw new DatabaseStartError(`PostgreSQL at ${maskedAddress(url)} refused us: ${reason(error)}`)
+        }
+        unreachable = error
+      }
+      if (unreachable === undefined) {
+        const db = new PgDb(url, options.poolSize)
+        try {
+          await migratePostgres(db.pool)
+          return new PgStore(db, options.listCacheMs ?? 0)
+        } catch (error) {
+          await db.close()
+          if (!databaseUnreachable(error)) throw error
+          unreachable = error
+        }
+      }
+      const waited = Date.now() - started
+      if (waited >= waitMs) {
+        throw new DatabaseStartError(
+          `PostgreSQL at ${maskedAddress(url)} cannot be reached` +
+            (waitMs > 0 ? ` after ${Math.round(waited / 1000)} s of trying` : '') +
+            `: ${reason(unreachable)}`,
+        )
+      }
+      if (Date.now() - reported >= WAIT_REPORT_MS) {
+        reported = Date.now()
+        options.wait?.report(
+          `waiting for PostgreSQL at ${maskedAddress(url)} (${reason(unreachable)}); ` +
+            `giving up in ${Math.ceil((waitMs - waited) / 1000)} s`,
+        )
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_MS, waitMs - waited)))
     }
-    return new PgStore(db, options.listCacheMs ?? 0)
   }
 
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
@@ -249,7 +318,12 @@ export class PgStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      try {
+        await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      } catch (error) {
+        // A database out of space or left read-only by a failover still answers reads: the touch waits.
+        if (!(error instanceof DependencyFault)) throw error
+      }
     }
     return row.user_id
   }
@@ -332,6 +406,18 @@ export class PgStore implements Store {
     const row = await this.db.row<{secret: string}>('SELECT secret FROM server_secret WHERE id = 1')
     if (!row) throw new Error('the server secret vanished')
     return row.secret
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    // The read timeout ends a query the server never answers (its connection is dropped, not
+    // returned to the pool); the outer bound also covers waiting for a connection of a busy pool.
+    const query = this.db.pool.query({text: 'SELECT 1', query_timeout: timeoutMs} as pg.QueryConfig)
+    await within(query, timeoutMs, 'the database did not answer in time')
+  }
+
+  poolUse(): PoolUse {
+    const {totalCount, idleCount, waitingCount} = this.db.pool
+    return {total: totalCount, idle: idleCount, waiting: waitingCount}
   }
 
   async close(): Promise<void> {

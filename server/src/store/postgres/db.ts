@@ -1,4 +1,5 @@
 import pg from 'pg'
+import {databaseFault} from '../../dependencies.ts'
 
 // BIGINT columns hold milliseconds and counters, all well inside a double's exact range.
 const INT8 = 20
@@ -57,6 +58,62 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined
 }
 
+// The socket's errors when the database cannot be reached or its link breaks.
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EHOSTDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // A local socket file that is not there (yet).
+  'ENOENT',
+])
+// 57P01–57P03: shutting down, crashed, starting up; 53300: no connection slot free; class 08: the connection failed.
+const SERVER_CODES = new Set(['57P01', '57P02', '57P03', '53300'])
+// What pg says, with no code, of a connection that ended or never came.
+const DRIVER_TEXTS = [
+  'Connection terminated',
+  'Client has encountered a connection error',
+  'Client was closed and is not queryable',
+  'timeout exceeded when trying to connect',
+  'timeout expired',
+]
+
+/**
+ * Whether a query or connection failed because the database is away (a restart, a failover, a cut
+ * link): the database's fault, worth trying again, never the request's.
+ */
+export function databaseUnreachable(error: unknown): boolean {
+  const code = errorCode(error)
+  if (code !== undefined) return SOCKET_CODES.has(code) || SERVER_CODES.has(code) || code.startsWith('08')
+  const message = error instanceof Error ? error.message : ''
+  return DRIVER_TEXTS.some((text) => message.startsWith(text))
+}
+
+/** The address as messages may show it: any password in it masked. */
+export function maskedAddress(connectionString: string): string {
+  let url: URL
+  try {
+    url = new URL(connectionString)
+  } catch {
+    return 'the PostgreSQL address (unreadable)'
+  }
+  if (url.password !== '') url.password = '***'
+  for (const key of [...url.searchParams.keys()]) {
+    if (key.toLowerCase() === 'password') url.searchParams.set(key, '***')
+  }
+  try {
+    return decodeURIComponent(url.toString())
+  } catch {
+    return url.toString()
+  }
+}
+
 /** A text PostgreSQL cannot hold (a NUL character): refused as a bad request, never stored. */
 export class UnstorableTextError extends Error {}
 
@@ -64,7 +121,28 @@ function mapped(error: unknown): unknown {
   const code = errorCode(error)
   // 22021: a character not in the encoding; 22P05: untranslatable character.
   if (code === '22021' || code === '22P05') return new UnstorableTextError('a text cannot be stored')
-  return error
+  return databaseFault(error) ?? error
+}
+
+/**
+ * Watches a connection checked out of the pool for its server going away (a restart, a failover, a
+ * cut link): the queries in flight fail on their own, and `release` hands the broken connection
+ * back to be discarded, so the pool opens a fresh one.
+ */
+export function hold(client: pg.PoolClient): {lost(): boolean; discard(): void; release(): void} {
+  let broken = false
+  const onError = () => {
+    broken = true
+  }
+  client.on('error', onError)
+  return {
+    lost: () => broken,
+    discard: onError,
+    release() {
+      client.removeListener('error', onError)
+      client.release(broken)
+    },
+  }
 }
 
 export class PgDb implements Queryable {
@@ -77,8 +155,11 @@ export class PgDb implements Queryable {
       max,
       types: {getTypeParser: typeParser} as pg.CustomTypesConfig,
     })
-    // An idle connection the database dropped must not end the process.
+    // An idle connection the database dropped must not end the process; the pool discards it.
     this.pool.on('error', () => undefined)
+    // Nor one in use, or being handed from one holder to the next: the pool leaves it no listener
+    // there, and a connection's last answer and its server's goodbye can arrive in one read.
+    this.pool.on('connect', (client) => client.on('error', () => undefined))
     this.runner = new Runner(this.pool)
   }
 
@@ -106,20 +187,18 @@ export class PgDb implements Queryable {
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect()
-      let broken = false
+      const held = hold(client)
       try {
         await client.query('BEGIN')
         const result = await fn(new Runner(client))
         await client.query('COMMIT')
         return result
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => {
-          broken = true
-        })
+        if (!held.lost()) await client.query('ROLLBACK').catch(held.discard)
         if (attempt < ATTEMPTS && RETRYABLE.has(errorCode(error) ?? '')) continue
         throw mapped(error)
       } finally {
-        client.release(broken)
+        held.release()
       }
     }
   }

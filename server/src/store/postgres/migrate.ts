@@ -1,4 +1,5 @@
 import type pg from 'pg'
+import {hold} from './db.ts'
 import {MIGRATIONS, SchemaTooNewError, type Migration} from '../sqlite/migrations.ts'
 
 // Held while migrating, so servers starting together do not run the same step twice.
@@ -11,6 +12,7 @@ export async function migratePostgres(
 ): Promise<number> {
   const newest = migrations.reduce((max, m) => Math.max(max, m.version), 0)
   const client = await pool.connect()
+  const held = hold(client)
   try {
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)')
@@ -37,13 +39,15 @@ export async function migratePostgres(
         await client.query('INSERT INTO schema_version (version) VALUES ($1)', [migration.version])
         await client.query('COMMIT')
       } catch (error) {
-        await client.query('ROLLBACK')
+        await client.query('ROLLBACK').catch(held.discard)
         throw error
       }
     }
     return await read()
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined)
-    client.release()
+    // A lost connection took the lock with it.
+    if (!held.lost())
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(held.discard)
+    held.release()
   }
 }

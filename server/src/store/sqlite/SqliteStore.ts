@@ -11,7 +11,9 @@ import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteSafetyStore} from './safety.ts'
 import {handleSkeleton} from '../handleSkeleton.ts'
+import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
+import {diskFault} from '../../dependencies.ts'
 import {
   handleKey,
   type AttemptBound,
@@ -53,6 +55,7 @@ export class SqliteStore implements Store {
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
   readonly safety: SqliteSafetyStore
+  readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database, listCacheMs: number) {
@@ -64,6 +67,7 @@ export class SqliteStore implements Store {
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
     this.safety = new SqliteSafetyStore(db)
+    this.upkeep = new SqliteUpkeepStore(db)
   }
 
   /**
@@ -251,7 +255,12 @@ export class SqliteStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      try {
+        this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      } catch (error) {
+        // A disk that takes no writes must not sign everybody out of reading: the touch waits for the next use.
+        if (!diskFault(error)) throw error
+      }
     }
     return row.user_id
   }
@@ -313,6 +322,15 @@ export class SqliteStore implements Store {
 
   async releaseAttempt(id: number): Promise<void> {
     this.sql.get('DELETE FROM attempts WHERE rowid = ?').run(id)
+  }
+
+  // One synchronous connection: a query that fails, fails at once, so no timer is needed.
+  async ping(): Promise<void> {
+    this.sql.get('SELECT 1').get()
+  }
+
+  poolUse(): null {
+    return null
   }
 
   async close(): Promise<void> {
