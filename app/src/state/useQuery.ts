@@ -1,0 +1,82 @@
+import {useCallback, useEffect, useRef, useState, type DependencyList} from 'react'
+
+/** Hands back an answer while it is still wanted; otherwise the task stops there (see useLatestCall). */
+export type Step = <T>(answer: Promise<T>) => Promise<T>
+
+type Task = (step: Step, signal: AbortSignal) => Promise<void>
+
+// A promise that never settles: awaiting it ends the task without running the rest of it. Nothing
+// holds on to it, so it is collected with the task.
+function dropped<T>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+/**
+ * A screen's calls of one kind. An answer counts only while the screen is open and its call is the
+ * newest of the kind: `run(task)` starts a call, and inside it `await step(p)` hands back p's answer
+ * or, when the screen closed or a newer call started meanwhile, ends the task there. The signal is
+ * aborted when the screen closes, for requests worth abandoning.
+ */
+export function useLatestCall(): {run: (task: Task) => Promise<void>; isOpen: () => boolean} {
+  const open = useRef(true)
+  const newest = useRef(0)
+  const closing = useRef<AbortController | null>(null)
+
+  useEffect(() => {
+    open.current = true
+    const controller = new AbortController()
+    closing.current = controller
+    return () => {
+      open.current = false
+      controller.abort()
+    }
+  }, [])
+
+  const run = useCallback(async (task: Task) => {
+    const call = ++newest.current
+    const wanted = () => open.current && call === newest.current
+    const step: Step = async (answer) => {
+      const value = await answer
+      return wanted() ? value : dropped()
+    }
+    const signal = closing.current?.signal ?? new AbortController().signal
+    await task(step, signal)
+  }, [])
+
+  const isOpen = useCallback(() => open.current, [])
+  return {run, isOpen}
+}
+
+/**
+ * One server call of a screen, asked when the screen opens (and again when `deps` change) and by
+ * `refetch`. Nothing is cached between screens: each visit asks afresh, once. `data` is undefined
+ * until the first wanted answer.
+ */
+export function useQuery<T>(
+  query: (signal: AbortSignal) => Promise<T>,
+  deps: DependencyList = [],
+): {data: T | undefined; refetch: () => Promise<void>} {
+  const [data, setData] = useState<T | undefined>(undefined)
+  const {run} = useLatestCall()
+  const latestQuery = useRef(query)
+  useEffect(() => {
+    latestQuery.current = query
+  })
+
+  const refetch = useCallback(
+    () =>
+      run(async (step, signal) => {
+        const answer = await step(latestQuery.current(signal))
+        setData(() => answer)
+      }),
+    [run],
+  )
+
+  useEffect(() => {
+    void refetch()
+    // deps are the caller's: the query is asked again only when they change
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [refetch, ...deps])
+
+  return {data, refetch}
+}
