@@ -23,6 +23,7 @@ import {colors, fonts} from '../../theme'
 import {exploreItem, nextMediaList, PAGE_AFTER_BATCH} from './exploreBatch'
 import {PreviewCache} from './PreviewCache'
 import {PreviewImage} from './PreviewImage'
+import {useProvider} from '../../state/providers'
 
 // Sigma of the photo previews' blur.
 const PHOTO_BLUR = 4
@@ -35,12 +36,12 @@ type Page = JsonMap | typeof SPINNER_PAGE
  */
 export function ExploreReels() {
   const navigation = useAppNavigation()
-  const [exploreProvider] = useState(() => new ExploreProvider())
+  const exploreProvider = useProvider(ExploreProvider)
   const [mediaData, setMediaData] = useState<JsonMap[]>([])
   const [refreshing, setRefreshing] = useState(false)
   const [pageHeight, setPageHeight] = useState(0)
-  const [imageCache] = useState(() => new PreviewCache())
-  const [videoCache] = useState(() => new PreviewCache())
+  const imageCache = useProvider(PreviewCache)
+  const videoCache = useProvider(PreviewCache)
   // Read and written on this thread only, so a second fetch can never start beside the first.
   const loading = useRef(false)
   const list = useRef<JsonMap[]>([])

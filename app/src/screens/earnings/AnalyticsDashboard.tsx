@@ -1,6 +1,6 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {LinearGradient} from 'expo-linear-gradient'
-import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
+import {useCallback, useEffect, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -24,6 +24,7 @@ import {
 } from './analytics'
 import {DropDown} from './DropDown'
 import {MonthPostTile} from './MonthPostTile'
+import {useProvider} from '../../state/providers'
 
 const PAGE_PADDING = 8
 
@@ -31,7 +32,7 @@ const PAGE_PADDING = 8
 export function AnalyticsDashboard() {
   const navigation = useAppNavigation()
   const {width, height} = useWindowDimensions()
-  const [now] = useState(() => new Date())
+  const now = useProvider(Date)
   const [viewCount, setViewCount] = useState(0)
   const [income, setIncome] = useState(0)
   const [totalAmount, setTotalAmount] = useState(0)
@@ -42,7 +43,7 @@ export function AnalyticsDashboard() {
   const selection = useRef({month: selectedMonth, year: selectedYear})
   const [analyticsData, setAnalyticsData] = useState<JsonMap | null>(null)
   const [monthPosts, setMonthPosts] = useState<PostRow[]>([])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _authProvider = useProvider(AuthProvider)
   // Frames of this screen's videos, made once each however often the grid redraws.
   const frames = useRef(new Map<string, Promise<string | null>>())
 

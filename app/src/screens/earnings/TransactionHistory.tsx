@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useMemo, useState} from 'react'
+import {useEffect, useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -7,6 +7,7 @@ import {BackAppBar} from '../../components/BackAppBar'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
 import {statementCard} from './statement'
+import {useProvider} from '../../state/providers'
 
 const MAGENTA = '#E91E63'
 const BLUE = '#2196F3'
@@ -14,7 +15,7 @@ const BLUE = '#2196F3'
 /** The signed-in user's monthly statements, as the server lists them, each with its tax and status. */
 export function TransactionHistory() {
   const [transactions, setTransactions] = useState<unknown[]>([])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _authProvider = useProvider(AuthProvider)
 
   // The statements of a successful answer; a refusal or a failure leaves the page empty.
   async function _fetchTransactions(): Promise<unknown[]> {

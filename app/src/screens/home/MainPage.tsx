@@ -1,6 +1,6 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {useIsFocused} from '@react-navigation/native'
-import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
+import {useCallback, useEffect, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -28,6 +28,7 @@ import {PushNotifications} from './configurePushNotification'
 import {cardShadow, FeedLine} from './FeedLine'
 import {GreetingBand} from './GreetingBand'
 import {PromotedProfilePopup} from './PromotedProfilePopup'
+import {useProvider} from '../../state/providers'
 
 const TOOLTIP_MS = 1500
 
@@ -43,9 +44,9 @@ export function MainPage() {
   const feedLoaded = useRef(false)
   const [shownAd, setShownAd] = useState<JsonMap | null>(null)
   const [tooltipShown, setTooltipShown] = useState(false)
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
-  const _feedProvider = useMemo(() => new FeedProvider(), [])
+  const _followingProvider = useProvider(FollowingProvider)
+  const _authProvider = useProvider(AuthProvider)
+  const _feedProvider = useProvider(FeedProvider)
   const [, setRedraw] = useState(0)
   const shownRef = useRef(true)
   // One set-up per visit of the tab: a discarded screen's messages open nothing.

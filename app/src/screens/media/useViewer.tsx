@@ -9,6 +9,7 @@ import {log} from '../../lib/log'
 import {useAppNavigation, useAppRoute, type MediaViewerParams} from '../../navigation'
 import {postSharePayload, shareLinkFor} from '../../share/SharePayload'
 import {ShareSheet} from '../../share/ShareSheet'
+import {useProvider} from '../../state/providers'
 
 type ViewerName = 'ExplorePhoto' | 'PhotoView1' | 'ExploreVideo' | 'VideoView1'
 type Kind = 'photo' | 'video'
@@ -37,8 +38,8 @@ const texts = {
 export function useViewer(kind: Kind, fromExplore: boolean) {
   const navigation = useAppNavigation()
   const {profileId, link, mediaIndex} = useAppRoute<ViewerName>().params as MediaViewerParams
-  const [mediaProvider] = useState(() => new MediaProvider())
-  const [reportClient] = useState(() => new ReportClient())
+  const mediaProvider = useProvider(MediaProvider)
+  const reportClient = useProvider(ReportClient)
   const [owner, setOwner] = useState<UserRecord | null>(null)
   const [shareLink, setShareLink] = useState<string | null>(null)
   const [confirming, setConfirming] = useState(false)

@@ -1,4 +1,4 @@
-import {useEffect, useMemo, useState} from 'react'
+import {useEffect, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
 import {FollowingProvider} from '../../api/providers/FollowingProvider'
@@ -8,12 +8,13 @@ import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
+import {useProvider} from '../../state/providers'
 
 /** The users the signed-in user has blocked, each with "Unblock". */
 export function BlockList() {
   const [blockedList, setBlockedList] = useState<UserRecord[]>([])
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
-  const [general] = useState(() => new GeneralFunctions())
+  const _followingProvider = useProvider(FollowingProvider)
+  const general = useProvider(GeneralFunctions)
 
   async function _getBlockList() {
     try {

@@ -27,6 +27,7 @@ import {
 import {PostTile} from './own/PostTile'
 import {ProfileInfoRow} from './own/ProfileInfoRow'
 import {StoryPickerDialog} from './own/StoryPickerDialog'
+import {useProvider} from '../../state/providers'
 
 // The grid's outer margin; the columns share what is left.
 const GRID_PADDING = 5
@@ -62,8 +63,8 @@ function OwnProfile() {
   const [followingCount, setFollowingCount] = useState(0)
   const [followerCount, setFollowerCount] = useState(0)
   const [, setPickedImage] = useState<PickedMedia | null>(null)
-  const [followingProvider] = useState(() => new FollowingProvider())
-  const [followerProvider] = useState(() => new FollowerProvider())
+  const followingProvider = useProvider(FollowingProvider)
+  const followerProvider = useProvider(FollowerProvider)
   const [choosing, setChoosing] = useState(false)
   const [sizeError, setSizeError] = useState(false)
   const [width, setWidth] = useState(() => Math.min(window.width, MAX_COLUMN_WIDTH))

@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useMemo, useReducer, useRef, useState} from 'react'
+import {useEffect, useReducer, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   FlatList,
@@ -39,6 +39,7 @@ import {MediaPreparation} from './other/MediaPreparation'
 import {postToOpen} from './other/postToOpen'
 import {ProfileInfoRow} from './other/ProfileInfoRow'
 import {lacksPosts, postCount} from './other/profileRecord'
+import {useProvider} from '../../state/providers'
 
 const TILE_MAX = 150
 const SPACING = 5
@@ -69,8 +70,8 @@ export function ViewNewProfile() {
   const [mediaLinks, setMediaLinks] = useState<MediaEntry[]>([])
   const [shareLink, setShareLink] = useState<string | null>(null)
   const [frames, redraw] = useReducer((n: number) => n + 1, 0)
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
-  const _followerProvider = useMemo(() => new FollowerProvider(), [])
+  const _followingProvider = useProvider(FollowingProvider)
+  const _followerProvider = useProvider(FollowerProvider)
   const [preparation] = useState(() => new MediaPreparation(redraw))
   const closed = useRef(false)
   // a press decides the state; a follow check answering after it must not undo it

@@ -1,4 +1,4 @@
-import {useEffect, useMemo, useRef, useState} from 'react'
+import {useEffect, useRef, useState} from 'react'
 import {FlatList, StyleSheet, Text, View} from 'react-native'
 
 import {SearchProvider, SUGGESTIONS_QUERY} from '../../api/providers/SearchProvider'
@@ -9,6 +9,7 @@ import {colors, fonts} from '../../theme'
 import {CategoryHeader} from './CategoryHeader'
 import {SearchBar} from './SearchBar'
 import {UserTile} from './UserTile'
+import {useProvider} from '../../state/providers'
 
 export const SEARCH_DEBOUNCE_MS = 500
 
@@ -27,7 +28,7 @@ export function SearchPage() {
   const _debounce = useRef<ReturnType<typeof setTimeout> | null>(null)
   // Answers can arrive out of order; only the newest search sent may change the screen.
   const _newestSearch = useRef(0)
-  const _searchProvider = useMemo(() => new SearchProvider(), [])
+  const _searchProvider = useProvider(SearchProvider)
 
   function _startSearch(): number {
     _newestSearch.current += 1

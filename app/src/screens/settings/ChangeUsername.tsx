@@ -1,4 +1,4 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {StyleSheet} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -10,11 +10,12 @@ import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {fonts} from '../../theme'
 import {validateUsername} from '../account/validators'
 import {FormPage} from './FormPage'
+import {useProvider} from '../../state/providers'
 
 /** A new user name (the public handle), checked free before it is sent. */
 export function ChangeUsername() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const [username, setUsername] = useState('')
   const [checked, setChecked] = useState(false)
   const [busy, setBusy] = useState(false)

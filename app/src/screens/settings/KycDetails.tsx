@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useMemo, useState} from 'react'
+import {useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -17,6 +17,7 @@ import {
   type BankDetails,
   type BankField,
 } from './bankValidators'
+import {useProvider} from '../../state/providers'
 
 const EMPTY: BankDetails = {
   accountNumber: '',
@@ -41,7 +42,7 @@ function detailsOf(user: UserRecord | null): BankDetails {
 /** The payout details: bank account, IFSC code, holder, branch, bank and PAN. */
 export function KycDetails() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const [user] = useState<UserRecord | null>(getUserData)
   const [editing, setEditing] = useState(false)
   const [details, setDetails] = useState<BankDetails>(() => detailsOf(user))

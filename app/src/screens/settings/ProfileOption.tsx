@@ -1,4 +1,4 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -13,6 +13,7 @@ import {profileSharePayload, shareLinkFor} from '../../share/SharePayload'
 import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {SettingsTile} from './SettingsTile'
+import {useProvider} from '../../state/providers'
 
 type PushedScreen = {
   [Name in keyof RootStackParamList]: RootStackParamList[Name] extends undefined ? Name : never
@@ -25,7 +26,7 @@ function getUserData(): UserRecord | null {
 /** "Settings & Activity": where the signed-in user edits, shares, signs out or deletes the account. */
 export function ProfileOption() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   // Read once, when the screen is created.
   const [user] = useState<UserRecord | null>(getUserData)
   const [shareLink, setShareLink] = useState<string | null>(null)

@@ -1,5 +1,5 @@
 import {Image} from 'expo-image'
-import {useMemo, useState} from 'react'
+import {useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -15,6 +15,7 @@ import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {LoadingDialog} from './LoadingDialog'
 import {profileProblems, type ProfileFields} from './profileValidators'
+import {useProvider} from '../../state/providers'
 
 function getUserData(): UserRecord | null {
   return parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
@@ -23,8 +24,8 @@ function getUserData(): UserRecord | null {
 /** The signed-in user's name, e-mail, phone number, bio and picture: viewed, then edited after "Edit". */
 export function UserDataEdit() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
-  const mediaProvider = useMemo(() => new MediaProvider(), [])
+  const authProvider = useProvider(AuthProvider)
+  const mediaProvider = useProvider(MediaProvider)
   const [user] = useState<UserRecord | null>(getUserData)
   const stored = (key: string) => (user ? (str(user, key) ?? '') : '')
   const [pickedPicture, setPickedPicture] = useState<PickedMedia | null>(null)

@@ -6,6 +6,7 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {uploadBytes} from '../../platform/mediaPicker'
 import type {PickedMedia} from '../../platform/pickedMedia'
+import {useProvider} from '../../state/providers'
 
 /**
  * Posting a picked photo or video and going to the own profile once the server has it. The screen
@@ -14,7 +15,7 @@ import type {PickedMedia} from '../../platform/pickedMedia'
 export function usePostUpload(file: PickedMedia, kind: 'image' | 'video') {
   const navigation = useAppNavigation()
   const [uploading, setUploading] = useState(false)
-  const [mediaProvider] = useState(() => new MediaProvider())
+  const mediaProvider = useProvider(MediaProvider)
   const open = useRef(true)
 
   useEffect(() => {
