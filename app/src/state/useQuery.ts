@@ -47,6 +47,13 @@ export function useLatestCall(): {run: (task: Task) => Promise<void>; isOpen: ()
   return {run, isOpen}
 }
 
+type QueryOptions<T> = {
+  /** The query is asked again when these change (once per opening when left out). */
+  deps?: DependencyList
+  /** Runs with each wanted answer, after `data` was set: the place for what the answer sets off. */
+  onAnswer?: (answer: T) => void
+}
+
 /**
  * One server call of a screen, asked when the screen opens (and again when `deps` change) and by
  * `refetch`. Nothing is cached between screens: each visit asks afresh, once. `data` is undefined
@@ -54,20 +61,22 @@ export function useLatestCall(): {run: (task: Task) => Promise<void>; isOpen: ()
  */
 export function useQuery<T>(
   query: (signal: AbortSignal) => Promise<T>,
-  deps: DependencyList = [],
+  {deps = [], onAnswer}: QueryOptions<T> = {},
 ): {data: T | undefined; refetch: () => Promise<void>} {
   const [data, setData] = useState<T | undefined>(undefined)
   const {run} = useLatestCall()
-  const latestQuery = useRef(query)
+  // the screen's functions of its latest render, which read its latest state
+  const latest = useRef({query, onAnswer})
   useEffect(() => {
-    latestQuery.current = query
+    latest.current = {query, onAnswer}
   })
 
   const refetch = useCallback(
     () =>
       run(async (step, signal) => {
-        const answer = await step(latestQuery.current(signal))
+        const answer = await step(latest.current.query(signal))
         setData(() => answer)
+        latest.current.onAnswer?.(answer)
       }),
     [run],
   )

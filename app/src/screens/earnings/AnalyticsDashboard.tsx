@@ -1,17 +1,18 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {LinearGradient} from 'expo-linear-gradient'
-import {useCallback, useEffect, useRef, useState} from 'react'
+import {useCallback, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
+import {asEnvelope, asUser, type JsonMap} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {BRAND_TITLE} from '../../components/BrandAppBar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {generateVideoThumbnail} from '../../platform/videoThumbnail'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {useSignedInUser} from '../../state/session'
+import {useQuery} from '../../state/useQuery'
 import {colors, fonts} from '../../theme'
 import {
   analyticsOf,
@@ -39,8 +40,7 @@ export function AnalyticsDashboard() {
   const [pendingAmount, setPendingAmount] = useState(0)
   const [selectedMonth, setSelectedMonth] = useState(now.getMonth() + 1)
   const [selectedYear, setSelectedYear] = useState(now.getFullYear())
-  // the choice of the moment, for an answer that arrives after the pickers were changed
-  const selection = useRef({month: selectedMonth, year: selectedYear})
+  const [user] = useSignedInUser()
   const [analyticsData, setAnalyticsData] = useState<JsonMap | null>(null)
   const [monthPosts, setMonthPosts] = useState<PostRow[]>([])
   const _authProvider = useProvider(AuthProvider)
@@ -71,40 +71,32 @@ export function AnalyticsDashboard() {
   // What a successful answer holds, or null when there is nothing to show.
   async function _fetchAnalyticsData(): Promise<ReturnType<typeof analyticsOf> | null> {
     try {
-      const user: UserRecord | null = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
       if (user === null) throw new Error('nobody is signed in')
-      const answer = await _authProvider.fetchAnalytics(str(user, '_id') ?? '')
-      return answer.success === true ? analyticsOf(answer.data) : null
+      const answer = await _authProvider.fetchAnalytics(asUser(user)._id ?? '')
+      return asEnvelope(answer).success === true ? analyticsOf(answer.data) : null
     } catch (e) {
       log('Error fetching analytics data: ', e)
       return null
     }
   }
 
-  useEffect(() => {
-    let live = true
-    void _fetchAnalyticsData().then((received) => {
-      if (!live || received === null) return
+  // one fetch per opening of the screen; the pickers only re-read what arrived
+  useQuery(_fetchAnalyticsData, {
+    onAnswer: (received) => {
+      if (received === null) return
       setAnalyticsData(received.analyticsData)
       setPendingAmount(received.pendingAmount)
       setTotalAmount(received.totalAmount)
-      _updateValues(received.analyticsData, selection.current.month, selection.current.year)
-    })
-    return () => {
-      live = false
-    }
-    // one fetch per opening of the screen; the pickers only re-read what arrived
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+      _updateValues(received.analyticsData, selectedMonth, selectedYear)
+    },
+  })
 
   function _chooseMonth(index: number) {
-    selection.current.month = index + 1
     setSelectedMonth(index + 1)
     _updateValues(analyticsData, index + 1, selectedYear)
   }
 
   function _chooseYear(year: number) {
-    selection.current.year = year
     setSelectedYear(year)
     _updateValues(analyticsData, selectedMonth, year)
   }
