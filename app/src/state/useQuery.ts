@@ -89,3 +89,12 @@ export function useQuery<T>(
 
   return {data, refetch}
 }
+
+/**
+ * Runs `start` once when the screen opens, as first drawn, and the clean-up it answers when the screen
+ * closes: the start-up work of a screen that each visit begins afresh.
+ */
+export function useOnOpen(start: () => void | (() => void)): void {
+  const first = useRef(start)
+  useEffect(() => first.current(), [])
+}

@@ -1,8 +1,8 @@
-import {useEffect, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {FlatList, StyleSheet, Text, View} from 'react-native'
 
 import {SearchProvider, SUGGESTIONS_QUERY} from '../../api/providers/SearchProvider'
-import {isJsonMap, list, map, type JsonMap, type UserRecord} from '../../api/records'
+import {asEnvelope, isJsonMap, map, type JsonMap, type UserRecord} from '../../api/records'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {colors, fonts} from '../../theme'
@@ -10,6 +10,7 @@ import {CategoryHeader} from './CategoryHeader'
 import {SearchBar} from './SearchBar'
 import {UserTile} from './UserTile'
 import {useProvider} from '../../state/providers'
+import {useLatestCall, useOnOpen} from '../../state/useQuery'
 
 export const SEARCH_DEBOUNCE_MS = 500
 
@@ -27,21 +28,19 @@ export function SearchPage() {
   const [expanded, setExpanded] = useState<Map<string, boolean>>(new Map())
   const _debounce = useRef<ReturnType<typeof setTimeout> | null>(null)
   // Answers can arrive out of order; only the newest search sent may change the screen.
-  const _newestSearch = useRef(0)
+  const _searches = useLatestCall()
   const _searchProvider = useProvider(SearchProvider)
 
-  function _startSearch(): number {
-    _newestSearch.current += 1
-    return _newestSearch.current
+  function _initialSearch() {
+    return _searches.run(async (step) => {
+      const answer = await step(_searchProvider.search(SUGGESTIONS_QUERY))
+      _showCategories(answer)
+    })
   }
-  const _isCurrent = (ticket: number) => ticket === _newestSearch.current
 
-  async function _initialSearch() {
-    const ticket = _startSearch()
-    const answer = await _searchProvider.search(SUGGESTIONS_QUERY)
-    if (!_isCurrent(ticket)) return
+  function _showCategories(answer: JsonMap) {
     log('', JSON.stringify(answer.data ?? null))
-    const data = map(answer, 'data')
+    const data = asEnvelope(answer).dataMap
     if (data === null) {
       log('Error loading the search categories: ', 'the answer has no category object')
       return
@@ -85,12 +84,15 @@ export function SearchPage() {
       await _initialSearch()
       return
     }
-    const ticket = _startSearch()
-    const answer = await _searchProvider.search(text)
-    if (!_isCurrent(ticket)) return
+    await _searches.run(async (step) => {
+      _showUsers(await step(_searchProvider.search(text)))
+    })
+  }
+
+  function _showUsers(answer: JsonMap) {
     log('', JSON.stringify(answer.data ?? null))
     setCategoryResults(new Map())
-    const data = list(answer, 'data')
+    const data = asEnvelope(answer).dataList
     if (data === null) {
       log('Error searching users: ', 'the answer has no result list')
       return
@@ -98,18 +100,13 @@ export function SearchPage() {
     setUserResults(data.filter(isJsonMap).map((r) => ({...r})))
   }
 
-  useEffect(() => {
-    // the screen changes only once the answer is in, after an await
-    // eslint-disable-next-line react-hooks/set-state-in-effect
+  // the category search runs once per visit of the tab
+  useOnOpen(() => {
     void _initialSearch()
     return () => {
       if (_debounce.current !== null) clearTimeout(_debounce.current)
-      // answers still on their way find a newer search and change nothing
-      _newestSearch.current += 1
     }
-    // the category search runs once per visit of the tab
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  })
 
   function _openProfile(userData: UserRecord) {
     navigation.push('ViewNewProfile', {userData})
