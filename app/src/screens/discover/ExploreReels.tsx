@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useLayoutEffect, useRef, useState} from 'react'
+import {useLayoutEffect, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   FlatList,
@@ -24,6 +24,7 @@ import {exploreItem, nextMediaList, PAGE_AFTER_BATCH} from './exploreBatch'
 import {PreviewCache} from './PreviewCache'
 import {PreviewImage} from './PreviewImage'
 import {useProvider} from '../../state/providers'
+import {useLatestCall, useOnOpen} from '../../state/useQuery'
 
 // Sigma of the photo previews' blur.
 const PHOTO_BLUR = 4
@@ -49,51 +50,49 @@ export function ExploreReels() {
   const pager = useRef<FlatList<Page>>(null)
   const page = useRef(0)
   const pendingJump = useRef<number | null>(null)
-  const open = useRef(true)
-  const worker = useRef<AbortController | null>(null)
+  const fetches = useLatestCall()
 
   // The request runs as a task that the screen can abandon: the browser and the phone's network layer
   // do the exchange away from the screen's thread, and closing the screen aborts it.
-  async function _fetchExploreData(): Promise<JsonMap> {
-    const controller = new AbortController()
-    worker.current = controller
-    try {
-      const answer: unknown = await exploreProvider.fetchExplore(controller.signal)
-      if (!isJsonMap(answer)) throw new TypeError('the answer is not a map')
-      return answer
-    } finally {
-      if (worker.current === controller) worker.current = null
-    }
+  async function _fetchExploreData(signal: AbortSignal): Promise<JsonMap> {
+    const answer: unknown = await exploreProvider.fetchExplore(signal)
+    if (!isJsonMap(answer)) throw new TypeError('the answer is not a map')
+    return answer
   }
 
   async function _getExploreData() {
     log('', `loading: ${loading.current}, mediaData length: ${list.current.length}`)
     if (loading.current) return
     loading.current = true
-    try {
-      const answer = await _fetchExploreData()
-      if (!open.current) return
-      const next = nextMediaList(list.current, answer)
-      const links = new Set(next.map((e) => exploreItem(e).link))
-      imageCache.retain(links)
-      videoCache.retain(links)
-      list.current = next
-      loading.current = false
-      pendingJump.current = resetPosition.current ? 0 : PAGE_AFTER_BATCH
-      resetPosition.current = false
-      setMediaData(next)
-      log('Updated mediaData length: ', next.length)
-    } catch (e) {
-      loading.current = false
-      log('Error fetching explore data: ', e)
-    }
+    await fetches.run(async (step, signal) => {
+      try {
+        _showBatch(await step(_fetchExploreData(signal)))
+      } catch (e) {
+        loading.current = false
+        log('Error fetching explore data: ', e)
+      }
+    })
+  }
+
+  function _showBatch(answer: JsonMap) {
+    const next = nextMediaList(list.current, answer)
+    const links = new Set(next.map((e) => exploreItem(e).link))
+    imageCache.retain(links)
+    videoCache.retain(links)
+    list.current = next
+    loading.current = false
+    pendingJump.current = resetPosition.current ? 0 : PAGE_AFTER_BATCH
+    resetPosition.current = false
+    setMediaData(next)
+    log('Updated mediaData length: ', next.length)
   }
 
   async function _refreshData() {
     resetPosition.current = true
     setRefreshing(true)
+    // a screen that closes meanwhile drops the answer and never gets past this line
     await _getExploreData()
-    if (open.current) setRefreshing(false)
+    setRefreshing(false)
   }
 
   function _onPageChanged(index: number) {
@@ -101,18 +100,14 @@ export function ExploreReels() {
     if (index >= list.current.length - 1) void _getExploreData()
   }
 
-  useEffect(() => {
-    open.current = true
+  // the first batch, once per visit of the tab
+  useOnOpen(() => {
     void _getExploreData()
     return () => {
-      open.current = false
-      worker.current?.abort()
       imageCache.clear()
       videoCache.clear()
     }
-    // the first batch, once per visit of the tab
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  })
 
   // The jump of a completed fetch, once its pages are in the list. The last page is the spinner's.
   useLayoutEffect(() => {
