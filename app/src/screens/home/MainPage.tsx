@@ -1,16 +1,18 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {useIsFocused} from '@react-navigation/native'
-import {useCallback, useEffect, useRef, useState} from 'react'
+import {useCallback, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {FeedProvider} from '../../api/providers/FeedProvider'
 import {FollowingProvider} from '../../api/providers/FollowingProvider'
 import {
+  asEnvelope,
+  asFeed,
+  asUser,
   bool,
   isJsonMap,
   list,
-  map,
   num,
   parseJsonMap,
   str,
@@ -21,7 +23,9 @@ import {
 import {BrandAppBar} from '../../components/BrandAppBar'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils, SHARE_DATA, SHARE_FLAG} from '../../storage/PreferenceUtils'
+import {useSignedInUser} from '../../state/session'
+import {useLatestCall, useOnOpen} from '../../state/useQuery'
+import {PreferenceUtils, SHARE_DATA, SHARE_FLAG} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {SignupPage1} from '../account/SignupPage1'
 import {PushNotifications} from './configurePushNotification'
@@ -38,8 +42,9 @@ export function MainPage() {
   const isFocused = useIsFocused()
   const {width} = useWindowDimensions()
   // Decided once: signing in elsewhere opens a new home shell rather than changing this one.
-  const [user] = useState<UserRecord | null>(() => parseJsonMap(PreferenceUtils.getString(LOGIN_KEY)))
+  const [user] = useSignedInUser()
   const signedIn = user !== null
+  const me = user === null ? null : asUser(user)
   const [feedList, setFeedList] = useState<FeedEntry[]>([])
   const feedLoaded = useRef(false)
   const [shownAd, setShownAd] = useState<JsonMap | null>(null)
@@ -48,22 +53,10 @@ export function MainPage() {
   const _authProvider = useProvider(AuthProvider)
   const _feedProvider = useProvider(FeedProvider)
   const [, setRedraw] = useState(0)
-  const shownRef = useRef(true)
+  const {isOpen} = useLatestCall()
   // One set-up per visit of the tab: a discarded screen's messages open nothing.
   const [push] = useState(
-    () =>
-      new PushNotifications({
-        navigation,
-        refresh: () => setRedraw((n) => n + 1),
-        isShown: () => shownRef.current,
-      }),
-  )
-  useEffect(
-    () => () => {
-      shownRef.current = false
-      push.dispose()
-    },
-    [push],
+    () => new PushNotifications({navigation, refresh: () => setRedraw((n) => n + 1), isShown: isOpen}),
   )
 
   function configurePushNotification(id: string) {
@@ -72,8 +65,7 @@ export function MainPage() {
 
   const _fetchUserFeedData = useCallback(
     async (id: string): Promise<UserRecord> => {
-      const answer = await _followingProvider.getFollowingData(id)
-      const data = map(answer, 'data')
+      const data = asEnvelope(await _followingProvider.getFollowingData(id)).dataMap
       if (data === null) throw new Error(`no user record for ${id}`)
       return data
     },
@@ -84,7 +76,7 @@ export function MainPage() {
     try {
       if (user !== null) {
         await _authProvider.editUser({_id: user._id, updatedData: {}})
-        void configurePushNotification(str(user, '_id') ?? '')
+        void configurePushNotification(me?._id ?? '')
       }
       if (PreferenceUtils.getBool(SHARE_FLAG)) {
         // Taken before decoding: a payload that cannot be read must not come back at every start.
@@ -114,9 +106,10 @@ export function MainPage() {
     if (feedLoaded.current || user === null) return
     let answer: JsonMap = {}
     try {
-      answer = await _feedProvider.fetchFeed(str(user, '_id') ?? '')
+      answer = await _feedProvider.fetchFeed(me?._id ?? '')
       log('', JSON.stringify(answer))
-      const feedData = answer.success === true ? list(map(answer, 'data') ?? {}, 'feedData') : null
+      const envelope = asEnvelope(answer)
+      const feedData = envelope.success === true ? list(envelope.dataMap ?? {}, 'feedData') : null
       if (feedData !== null && feedData.length > 0) {
         setFeedList(feedData.filter(isJsonMap).reverse())
         feedLoaded.current = true
@@ -143,7 +136,7 @@ export function MainPage() {
     try {
       const answer = await _followingProvider.getFollowingData(str(adPop, 'userId') ?? '')
       log('User data fetched: ', JSON.stringify(answer.data))
-      const userData = map(answer, 'data')
+      const userData = asEnvelope(answer).dataMap
       if (userData === null) throw new Error('no user record')
       navigation.push('ViewNewProfile', {
         userData,
@@ -158,10 +151,11 @@ export function MainPage() {
   }
 
   function _openFeedLine(entry: FeedEntry, userData: UserRecord) {
-    const media = str(entry, 'mediaLink') ?? ''
-    const imageFlag = bool(entry, 'imageFlag') ?? false
+    const feed = asFeed(entry)
+    const media = feed.mediaLink ?? ''
+    const imageFlag = feed.imageFlag ?? false
     // A post line opens the profile and, at once, the post through the ad gate.
-    if (bool(entry, 'mediaFlag') === true)
+    if (feed.mediaFlag === true)
       navigation.push('ViewNewProfile', {
         userData,
         followFlag: false,
@@ -178,11 +172,11 @@ export function MainPage() {
     setTimeout(() => setTooltipShown(false), TOOLTIP_MS)
   }
 
-  useEffect(() => {
+  // the start-up work runs once per visit of the tab
+  useOnOpen(() => {
     void getUserData()
-    // the start-up work runs once per visit of the tab
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+    return () => push.dispose()
+  })
 
   if (!signedIn) return <SignupPage1 testID="tab-home" />
 
@@ -201,7 +195,8 @@ export function MainPage() {
 
   function _buildFeed({item}: {item: FeedEntry}) {
     log('', JSON.stringify(item))
-    if (bool(item, 'profileFlag') !== true && bool(item, 'mediaFlag') !== true) return _buildWelcomeFeed()
+    const feed = asFeed(item)
+    if (feed.profileFlag !== true && feed.mediaFlag !== true) return _buildWelcomeFeed()
     return _buildPhotoFeed(item)
   }
 
@@ -229,7 +224,7 @@ export function MainPage() {
           </View>
         }
       />
-      <GreetingBand name={str(user, 'name') ?? ''} width={width} />
+      <GreetingBand name={me?.name ?? ''} width={width} />
       <Text style={styles.heading}>Feed</Text>
     </View>
   )
