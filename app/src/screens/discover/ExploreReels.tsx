@@ -41,8 +41,8 @@ export function ExploreReels() {
   const [mediaData, setMediaData] = useState<JsonMap[]>([])
   const [refreshing, setRefreshing] = useState(false)
   const [pageHeight, setPageHeight] = useState(0)
-  const imageCache = useProvider(PreviewCache)
-  const videoCache = useProvider(PreviewCache)
+  const [imageCache] = useState(() => new PreviewCache())
+  const [videoCache] = useState(() => new PreviewCache())
   // Read and written on this thread only, so a second fetch can never start beside the first.
   const loading = useRef(false)
   const list = useRef<JsonMap[]>([])

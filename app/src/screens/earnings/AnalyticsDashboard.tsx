@@ -33,7 +33,7 @@ const PAGE_PADDING = 8
 export function AnalyticsDashboard() {
   const navigation = useAppNavigation()
   const {width, height} = useWindowDimensions()
-  const now = useProvider(Date)
+  const [now] = useState(() => new Date())
   const [viewCount, setViewCount] = useState(0)
   const [income, setIncome] = useState(0)
   const [totalAmount, setTotalAmount] = useState(0)

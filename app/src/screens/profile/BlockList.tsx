@@ -14,7 +14,7 @@ import {useProvider} from '../../state/providers'
 export function BlockList() {
   const [blockedList, setBlockedList] = useState<UserRecord[]>([])
   const _followingProvider = useProvider(FollowingProvider)
-  const general = useProvider(GeneralFunctions)
+  const [general] = useState(() => new GeneralFunctions())
 
   async function _getBlockList() {
     try {
