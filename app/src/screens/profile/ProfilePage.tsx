@@ -1,10 +1,8 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useRef, useState} from 'react'
+import {useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
-import {FollowerProvider} from '../../api/providers/FollowerProvider'
-import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {asEnvelope, asUser, type UserRecord} from '../../api/records'
+import {asUser} from '../../api/records'
 import {BrandAppBar} from '../../components/BrandAppBar'
 import {MessageDialog} from '../../components/MessageDialog'
 import {ProfileHeader} from '../../components/ProfileHeader'
@@ -12,23 +10,15 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {fileLength, openAppSettings, pickMedia} from '../../platform/mediaPicker'
 import {PHOTO_ACCESS_DENIED, PickerError, type PickedMedia} from '../../platform/pickedMedia'
-import {isSignedIn, readSignedInUser} from '../../state/session'
-import {useLatestCall, useOnOpen} from '../../state/useQuery'
+import {isSignedIn} from '../../state/session'
 import {colors, fonts, textStyles} from '../../theme'
 import {SignupPage1} from '../account/SignupPage1'
 import {exceedsVideoSize} from './own/mediaLimits'
-import {
-  buildPostList,
-  gridGeometry,
-  postCount,
-  TILE_GAP,
-  type GridItem,
-  type PostTile as Post,
-} from './own/postGrid'
+import {gridGeometry, postCount, TILE_GAP, type GridItem, type PostTile as Post} from './own/postGrid'
 import {PostTile} from './own/PostTile'
 import {ProfileInfoRow} from './own/ProfileInfoRow'
 import {StoryPickerDialog} from './own/StoryPickerDialog'
-import {useProvider} from '../../state/providers'
+import {useOwnProfile} from './useOwnProfile'
 
 // The grid's outer margin; the columns share what is left.
 const GRID_PADDING = 5
@@ -41,66 +31,19 @@ export function ProfilePage() {
   return <OwnProfile />
 }
 
-function storedUser(): UserRecord | null {
-  if (!isSignedIn()) return null
-  const decoded = readSignedInUser()
-  if (decoded === null) log('Error reading the stored user')
-  return decoded
-}
-
 function OwnProfile() {
   const navigation = useAppNavigation()
   const window = useWindowDimensions()
-  // The first read is made as the screen is built, so the grid shows before any request.
-  const [user, setUser] = useState<UserRecord | null>(storedUser)
-  const [postList, setPostList] = useState<GridItem[]>(() => (user ? buildPostList(user) : []))
-  const [loaded, setLoaded] = useState(user !== null)
-  const [followingCount, setFollowingCount] = useState(0)
-  const [followerCount, setFollowerCount] = useState(0)
+  const {user, postList, loaded, followingCount, followerCount, _refreshOnReturn, getUserData} =
+    useOwnProfile()
   const [, setPickedImage] = useState<PickedMedia | null>(null)
-  const followingProvider = useProvider(FollowingProvider)
-  const followerProvider = useProvider(FollowerProvider)
   const [choosing, setChoosing] = useState(false)
   const [sizeError, setSizeError] = useState(false)
   const [width, setWidth] = useState(() => Math.min(window.width, MAX_COLUMN_WIDTH))
-  // Set when a viewer is opened: the grid is read afresh when it closes.
-  const refreshOnReturn = useRef(false)
-  const counts = useLatestCall()
-
-  async function getUserData() {
-    const decoded = storedUser()
-    if (decoded === null) return
-    setUser(decoded)
-    setPostList(buildPostList(decoded))
-    setLoaded(true)
-    await _fetchCounts(decoded)
-  }
-
-  // One after the other, following first; an answer without a count ends the refresh.
-  function _fetchCounts(of: UserRecord) {
-    const id = asUser(of)._id ?? ''
-    return counts.run(async (step) => {
-      const following = asEnvelope(await step(followingProvider.followingCount(id))).dataCount
-      if (following === null) return
-      setFollowingCount(following)
-      const followers = asEnvelope(await step(followerProvider.followerCount(id))).dataCount
-      if (followers === null) return
-      setFollowerCount(followers)
-    })
-  }
-
-  useOnOpen(() => {
-    if (user !== null) void _fetchCounts(user)
-    return navigation.addListener('focus', () => {
-      if (!refreshOnReturn.current) return
-      refreshOnReturn.current = false
-      void getUserData()
-    })
-  })
 
   function _openPost(post: Post) {
     if (user === null) return
-    refreshOnReturn.current = true
+    _refreshOnReturn()
     const params = {link: post.link, profileId: asUser(user)._id ?? '', mediaIndex: post.mediaIndex}
     navigation.push(post.imageFlag ? 'ProfilePhoto' : 'ProfileVideo', params)
   }
