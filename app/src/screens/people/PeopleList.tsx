@@ -1,14 +1,14 @@
 import {useEffect, useMemo, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
-import {isJsonMap, list, parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
+import {asUser, isJsonMap, list, str, type JsonMap, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
+import {readSignedInUser} from '../../state/session'
 
 type Props = {
   title: string
@@ -50,9 +50,8 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
 
   function getUserData() {
     if (!rival) {
-      const stored = PreferenceUtils.getString(LOGIN_KEY)
-      const record = stored === '' ? null : parseJsonMap(stored)
-      listOwner.current = record === null ? null : str(record, '_id')
+      const record = readSignedInUser()
+      listOwner.current = record === null ? null : asUser(record)._id
     }
     void getListData()
   }

@@ -1,14 +1,15 @@
-import {useEffect, useState} from 'react'
+import {useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
 import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {isJsonMap, list, str, type UserRecord} from '../../api/records'
+import {asEnvelope, asUser, isJsonMap, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
 import {useProvider} from '../../state/providers'
+import {useOnOpen} from '../../state/useQuery'
 
 /** The users the signed-in user has blocked, each with "Unblock". */
 export function BlockList() {
@@ -21,7 +22,7 @@ export function BlockList() {
       const answer = await _followingProvider.fetchBlockList()
       log('', JSON.stringify(answer))
       // a failed request has no list: the rows shown stay
-      const data = list(answer, 'data')
+      const data = asEnvelope(answer).dataList
       if (data !== null) setBlockedList(data.filter(isJsonMap))
     } catch (e) {
       log('Error loading the block list: ', e)
@@ -30,23 +31,19 @@ export function BlockList() {
 
   async function _unblock(entry: UserRecord) {
     log('unblock')
-    await _followingProvider.editBlockList(str(entry, '_id') ?? '')
+    await _followingProvider.editBlockList(asUser(entry)._id ?? '')
     await _getBlockList()
   }
 
-  useEffect(() => {
-    // the list is set when the server answers, not during the effect
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _getBlockList()
-    // loads once per opening, and again after each unblock
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  // loads once per opening, and again after each unblock
+  useOnOpen(() => void _getBlockList())
 
   function viewProfile({item}: {item: UserRecord}) {
-    if (general.checkOwnId(str(item, '_id') ?? '')) return <View style={styles.emptyRow} />
+    const user = asUser(item)
+    if (general.checkOwnId(user._id ?? '')) return <View style={styles.emptyRow} />
     return (
       <View style={styles.row} testID="blocked-user">
-        <SmallAvatar dpLink={str(item, 'dpLink') ?? ''} />
+        <SmallAvatar dpLink={user.dpLink ?? ''} />
         <Text style={styles.handle} numberOfLines={1}>
           {str(item, 'userId') ?? ''}
         </Text>

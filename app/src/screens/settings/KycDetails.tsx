@@ -3,12 +3,11 @@ import {useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {parseJsonMap, str, type UserRecord} from '../../api/records'
+import {str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {
   BANK_FIELDS,
@@ -18,6 +17,7 @@ import {
   type BankField,
 } from './bankValidators'
 import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
 
 const EMPTY: BankDetails = {
   accountNumber: '',
@@ -29,7 +29,7 @@ const EMPTY: BankDetails = {
 }
 
 function getUserData(): UserRecord | null {
-  return parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+  return readSignedInUser()
 }
 
 // A missing or null member gives an empty field.

@@ -4,21 +4,21 @@ import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {MediaProvider} from '../../api/providers/MediaProvider'
-import {bool, parseJsonMap, str, type UserRecord} from '../../api/records'
+import {bool, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {pickMedia, uploadBytes} from '../../platform/mediaPicker'
 import type {PickedMedia} from '../../platform/pickedMedia'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {LoadingDialog} from './LoadingDialog'
 import {profileProblems, type ProfileFields} from './profileValidators'
 import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
 
 function getUserData(): UserRecord | null {
-  return parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+  return readSignedInUser()
 }
 
 /** The signed-in user's name, e-mail, phone number, bio and picture: viewed, then edited after "Edit". */
