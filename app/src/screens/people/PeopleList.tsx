@@ -1,4 +1,4 @@
-import {useEffect, useMemo, useRef, useState} from 'react'
+import {useMemo, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
 import {asUser, isJsonMap, list, str, type JsonMap, type UserRecord} from '../../api/records'
@@ -9,6 +9,7 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {colors, fonts} from '../../theme'
 import {readSignedInUser} from '../../state/session'
+import {useOnOpen} from '../../state/useQuery'
 
 type Props = {
   title: string
@@ -56,7 +57,8 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
     void getListData()
   }
 
-  useEffect(() => {
+  // the list is loaded once per screen, and again after each visit
+  useOnOpen(() => {
     getUserData()
     // Back from a profile a row opened: that visit may have followed or unfollowed somebody.
     const unsubscribe = navigation.addListener('focus', () => {
@@ -65,9 +67,7 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
       void getListData()
     })
     return unsubscribe
-    // the list is loaded once per screen, and again after each visit
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  })
 
   function _openProfile(userData: UserRecord) {
     visitingProfile.current = true
