@@ -1,7 +1,7 @@
 import {useMemo, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
-import {asUser, isJsonMap, list, str, type JsonMap, type UserRecord} from '../../api/records'
+import {asUser, isJsonMap, list, type JsonMap, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
@@ -75,14 +75,14 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
   }
 
   function viewProfile({item}: {item: UserRecord}) {
-    if (rival && generalFunctions.checkOwnId(str(item, '_id') ?? '')) {
+    if (rival && generalFunctions.checkOwnId(asUser(item)._id ?? '')) {
       return <View style={styles.hidden} testID="people-row-own" />
     }
     return (
       <View style={styles.row} testID="people-row">
-        <SmallAvatar dpLink={str(item, 'dpLink') ?? ''} />
+        <SmallAvatar dpLink={asUser(item).dpLink ?? ''} />
         <Text style={styles.userId} numberOfLines={1}>
-          {str(item, 'userId') ?? ''}
+          {asUser(item).userId ?? ''}
         </Text>
         <Pressable onPress={() => _openProfile(item)} accessibilityRole="button" hitSlop={8}>
           <Text style={styles.viewProfile}>View Profile</Text>
@@ -96,7 +96,7 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
       <FlatList
         data={shownList}
         renderItem={viewProfile}
-        keyExtractor={(item, i) => str(item, '_id') ?? `row${i}`}
+        keyExtractor={(item, i) => asUser(item)._id ?? `row${i}`}
         ListHeaderComponent={<BackAppBar title={title} />}
         bounces={false}
         overScrollMode="never"

@@ -2,7 +2,7 @@ import {useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
 import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {asEnvelope, asUser, isJsonMap, str, type UserRecord} from '../../api/records'
+import {asUser, asEnvelope, isJsonMap, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
@@ -45,7 +45,7 @@ export function BlockList() {
       <View style={styles.row} testID="blocked-user">
         <SmallAvatar dpLink={user.dpLink ?? ''} />
         <Text style={styles.handle} numberOfLines={1}>
-          {str(item, 'userId') ?? ''}
+          {asUser(item).userId ?? ''}
         </Text>
         <Pressable onPress={() => void _unblock(item)} style={styles.unblock} accessibilityRole="button">
           <Text style={styles.unblockLabel}>Unblock</Text>
@@ -59,7 +59,7 @@ export function BlockList() {
       <FlatList
         data={blockedList}
         renderItem={viewProfile}
-        keyExtractor={(entry, index) => `${index}:${str(entry, '_id') ?? ''}`}
+        keyExtractor={(entry, index) => `${index}:${asUser(entry)._id ?? ''}`}
         ListHeaderComponent={<BackAppBar title="Blocked Users" />}
         bounces={false}
         overScrollMode="never"

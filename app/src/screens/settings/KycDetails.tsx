@@ -3,7 +3,7 @@ import {useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {str, type UserRecord} from '../../api/records'
+import {asUser, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
 import {log} from '../../lib/log'
@@ -52,7 +52,7 @@ export function KycDetails() {
 
   async function _save() {
     try {
-      const id = user ? str(user, '_id') : null
+      const id = user ? asUser(user)._id : null
       if (id === null) throw new Error('Nobody is signed in')
       await authProvider.editUser({_id: id, updatedData: bankUpdate(details)})
       navigation.push('HomePage', {startTab: 3})

@@ -2,7 +2,7 @@ import {useRef, useState} from 'react'
 import {ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {asUser, str, type UserRecord} from '../../api/records'
+import {asUser, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {ConfirmDialog} from '../../components/ConfirmDialog'
 import {showToast} from '../../components/StatusToast'
@@ -43,7 +43,7 @@ export function ProfileOption() {
   }
 
   function _shareProfile() {
-    const id = user ? str(user, '_id') : null
+    const id = user ? asUser(user)._id : null
     if (id === null) return
     try {
       setShareLink(shareLinkFor(profileSharePayload(id)))

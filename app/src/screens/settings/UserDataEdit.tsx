@@ -4,7 +4,7 @@ import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {MediaProvider} from '../../api/providers/MediaProvider'
-import {bool, str, type UserRecord} from '../../api/records'
+import {asUser, bool, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
 import {log} from '../../lib/log'
@@ -65,7 +65,7 @@ export function UserDataEdit() {
   async function _save() {
     setLoading(true)
     try {
-      const id = user ? str(user, '_id') : null
+      const id = user ? asUser(user)._id : null
       if (id === null) throw new Error('Nobody is signed in')
       await authProvider.editUser({
         _id: id,
