@@ -9,7 +9,7 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {colors, fonts} from '../../theme'
 import {readSignedInUser} from '../../state/session'
-import {useOnOpen} from '../../state/useQuery'
+import {useLatestCall, useOnOpen} from '../../state/useQuery'
 
 type Props = {
   title: string
@@ -28,25 +28,25 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
   const [shownList, setShownList] = useState<UserRecord[]>([])
   const listOwner = useRef<string | null>(ownerId ?? null)
   // a fetch that started earlier must not overwrite the answer of a later one
-  const newestFetch = useRef(0)
+  const fetches = useLatestCall()
   const visitingProfile = useRef(false)
   const generalFunctions = useMemo(() => new GeneralFunctions(), [])
 
-  async function getListData() {
-    const ticket = ++newestFetch.current
-    try {
-      const id = listOwner.current
-      if (id === null) throw new Error('Nobody is signed in')
-      const answer = await fetchList(id)
-      if (ticket !== newestFetch.current) return
-      const people = list(answer, 'userDataList')
-      if (people === null) throw new Error('the answer has no userDataList')
-      // An empty answer leaves the shown people: after unfollowing the last one from their
-      // profile, the list still offers the way back to them.
-      if (people.length > 0) setShownList(people.filter(isJsonMap))
-    } catch (e) {
-      log('Error fetching the people list: ', e)
-    }
+  function getListData() {
+    return fetches.run(async (step) => {
+      try {
+        const id = listOwner.current
+        if (id === null) throw new Error('Nobody is signed in')
+        const answer = await step(fetchList(id))
+        const people = list(answer, 'userDataList')
+        if (people === null) throw new Error('the answer has no userDataList')
+        // An empty answer leaves the shown people: after unfollowing the last one from their
+        // profile, the list still offers the way back to them.
+        if (people.length > 0) setShownList(people.filter(isJsonMap))
+      } catch (e) {
+        log('Error fetching the people list: ', e)
+      }
+    })
   }
 
   function getUserData() {
