@@ -102,15 +102,26 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
 }
 
 /**
+ * The JSON content header under the name given, and the stored token as bearer when there is one.
+ * `token` is what was sent ('' for none), for telling this session's refusals from later ones.
+ */
+export async function jsonHeaders(
+  contentTypeName: 'content-type' | 'Content-Type',
+): Promise<{headers: Record<string, string>; token: string}> {
+  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
+  const token = await PreferenceUtils.readToken()
+  if (token !== '') headers.Authorization = `Bearer ${token}`
+  return {headers, token}
+}
+
+/**
  * One HTTP client per provider instance. `send` answers the decoded envelope or throws a
  * TransportError; the `post*` methods answer a fallback instead and log the failure.
  */
 export class HttpClient {
   /** POST `body` as JSON (no body at all when null) and classify the answer. */
   async request(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<Problem> {
-    const headers: Record<string, string> = {'content-type': 'application/json'}
-    const token = await PreferenceUtils.readToken()
-    if (token !== '') headers.Authorization = `Bearer ${token}`
+    const {headers, token} = await jsonHeaders('content-type')
 
     let res: RawResponse
     try {
