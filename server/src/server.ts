@@ -26,6 +26,7 @@ import {S3MediaStore} from './media/s3MediaStore.ts'
 import {UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerNumberRoutes} from './routes/numbers.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
 import {registerHealthRoutes} from './routes/health.ts'
@@ -430,6 +431,7 @@ export async function buildServer(
     registerMetricsRoute(app, metrics, config)
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
+    registerNumberRoutes(app, deps)
     registerSocialRoutes(app, deps)
     registerFeedRoutes(app, deps)
     registerSearchRoutes(app, deps)
