@@ -2,6 +2,7 @@ import type {AttemptLimiter} from '../auth/attempts.ts'
 import type {Background} from '../background.ts'
 import type {PasswordHasher} from '../auth/passwords.ts'
 import type {ServerConfig} from '../config.ts'
+import type {DependencyMonitor} from '../dependencies.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
 import type {UploadSpace} from '../media/uploadSpace.ts'
 import type {VideoTools} from '../media/videos.ts'
@@ -22,6 +23,8 @@ export interface RouteDeps {
   publicUrl: () => string
   sleep: (ms: number) => Promise<void>
   media: MediaStore
+  /** Faults and outages of the database, the object store and the disk. */
+  dependencies: DependencyMonitor
   /** Working folder for uploads while they arrive and are checked. */
   uploads: UploadSpace
   videos: VideoTools

@@ -15,6 +15,7 @@ import {
   type WriteResult,
 } from '../Store.ts'
 import pg from 'pg'
+import {DependencyFault} from '../../dependencies.ts'
 import {databaseUnreachable, errorCode, lockOn, maskedAddress, PgDb, type Param} from './db.ts'
 import {migratePostgres} from './migrate.ts'
 import {within} from '../../deadline.ts'
@@ -24,6 +25,7 @@ import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {PgNumberStore} from './numbers.ts'
+import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -82,6 +84,7 @@ export class PgStore implements Store {
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
   readonly numbers: PgNumberStore
+  readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -94,6 +97,7 @@ export class PgStore implements Store {
       findUserById: (id) => this.findUserById(id),
       usersChanged: () => this.social.lists.clear(),
     })
+    this.upkeep = new PgUpkeepStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -284,7 +288,12 @@ export class PgStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      try {
+        await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      } catch (error) {
+        // A database out of space or left read-only by a failover still answers reads: the touch waits.
+        if (!(error instanceof DependencyFault)) throw error
+      }
     }
     return row.user_id
   }

@@ -10,7 +10,9 @@ import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteNumberStore} from './numbers.ts'
+import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
+import {diskFault} from '../../dependencies.ts'
 import {
   handleKey,
   type AttemptBound,
@@ -52,6 +54,7 @@ export class SqliteStore implements Store {
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
   readonly numbers: SqliteNumberStore
+  readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database, listCacheMs: number) {
@@ -66,6 +69,7 @@ export class SqliteStore implements Store {
       findUserById: (id) => this.findUserById(id),
       usersChanged: () => this.social.lists.clear(),
     })
+    this.upkeep = new SqliteUpkeepStore(db)
   }
 
   /**
@@ -228,7 +232,12 @@ export class SqliteStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      try {
+        this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      } catch (error) {
+        // A disk that takes no writes must not sign everybody out of reading: the touch waits for the next use.
+        if (!diskFault(error)) throw error
+      }
     }
     return row.user_id
   }

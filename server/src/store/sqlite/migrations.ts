@@ -5,6 +5,7 @@ import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
 import {NUMBER_MIGRATIONS} from './numberMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
+import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
 
 /** One step of the schema, the same number for both stores. */
 export interface Migration {
@@ -171,6 +172,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...UPKEEP_MIGRATIONS,
   ...NUMBER_MIGRATIONS,
 ]
 
