@@ -33,10 +33,28 @@ export interface ServerConfig {
   serverSecret: string
   hashThreads: number
   hashQueueLimit: number
+  /** Failed logins per (number, client address group) per minute: past it, refused. */
   loginLimitPerMinute: number
+  /** Failed logins per client address group per minute: past it, slowed (never refused). */
+  loginAddressLimitPerMinute: number
   loginNumberLimitPerHour: number
   loginSlowdownMs: number
+  /** Sign-ups per client address group per hour: past it, slowed (never refused). */
   signUpLimitPerHour: number
+  /** "Number taken" answers per client address group per hour: past it, sign-ups are refused. */
+  signUpTakenLimitPerHour: number
+  /** A number claimed by an account that has not verified it within this long may be claimed again. */
+  numberClaimMs: number
+  /** How long a texted verification link works. */
+  verifyLinkMs: number
+  verifyLimitPerHour: number
+  verifyLimitPerDay: number
+  verifyAddressLimitPerHour: number
+  verifyAddressLimitPerDay: number
+  /** Paid views per verified number per UTC day. */
+  paidViewsPerDay: number
+  /** Paid views of one post from one client address group per UTC day. */
+  paidViewsPerPostAddressPerDay: number
   resetLimitPerHour: number
   resetLimitPerDay: number
   resetAddressLimitPerHour: number
@@ -404,9 +422,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     hashThreads,
     hashQueueLimit: integer(env, 'NUVELIO_HASH_QUEUE_LIMIT', hashThreads * 8, 0, 100000),
     loginLimitPerMinute: integer(env, 'NUVELIO_LOGIN_LIMIT_PER_MINUTE', 10, 1, 100000),
+    loginAddressLimitPerMinute: integer(env, 'NUVELIO_LOGIN_ADDRESS_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     loginNumberLimitPerHour: integer(env, 'NUVELIO_LOGIN_NUMBER_LIMIT_PER_HOUR', 100, 1, 1000000),
     loginSlowdownMs: integer(env, 'NUVELIO_LOGIN_SLOWDOWN_MS', 1000, 0, 60000),
     signUpLimitPerHour: integer(env, 'NUVELIO_SIGNUP_LIMIT_PER_HOUR', 20, 1, 1000000),
+    signUpTakenLimitPerHour: integer(env, 'NUVELIO_SIGNUP_TAKEN_LIMIT_PER_HOUR', 10, 1, 1000000),
+    numberClaimMs: integer(env, 'NUVELIO_NUMBER_CLAIM_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    verifyLinkMs: integer(env, 'NUVELIO_VERIFY_LINK_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    verifyLimitPerHour: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_HOUR', 3, 1, 1000),
+    verifyLimitPerDay: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_DAY', 5, 1, 10000),
+    verifyAddressLimitPerHour: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
+    verifyAddressLimitPerDay: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_DAY', 100, 1, 10000000),
+    paidViewsPerDay: integer(env, 'NUVELIO_PAID_VIEWS_PER_DAY', 200, 1, 1000000),
+    paidViewsPerPostAddressPerDay: integer(
+      env,
+      'NUVELIO_PAID_VIEWS_PER_POST_ADDRESS_PER_DAY',
+      25,
+      1,
+      1000000,
+    ),
     resetLimitPerHour: integer(env, 'NUVELIO_RESET_LIMIT_PER_HOUR', 3, 1, 1000),
     resetLimitPerDay: integer(env, 'NUVELIO_RESET_LIMIT_PER_DAY', 10, 1, 10000),
     resetAddressLimitPerHour: integer(env, 'NUVELIO_RESET_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),

@@ -27,6 +27,7 @@ import {Sweeper} from './media/sweeper.ts'
 import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerNumberRoutes} from './routes/numbers.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
 import {registerHealthRoutes} from './routes/health.ts'
@@ -457,6 +458,7 @@ export async function buildServer(
     registerMetricsRoute(app, metrics, config)
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
+    registerNumberRoutes(app, deps)
     registerSocialRoutes(app, deps)
     registerFeedRoutes(app, deps)
     registerSearchRoutes(app, deps)

@@ -14,8 +14,10 @@ export const USAGE = `usage:
   payout close [<YYYY-MM>]   closes, for every user, each month before the one given (default: every
                              month that has ended, plus the margin for late views); closed months
                              never change
-  payout list                lists the statements not paid yet, oldest first, with their ids
-  payout pay <id> [<id> ...] marks statements paid, which moves them out of pending revenue`
+  payout list                lists the statements not paid yet, oldest first, with their ids, and
+                             which of them wait for their owner to verify their number
+  payout pay <id> [<id> ...] marks statements paid, which moves them out of pending revenue; only
+                             statements of accounts with a verified number are paid`
 
 export class UsageError extends Error {}
 /** The command was understood and must not be carried out; nothing was changed. */
@@ -67,7 +69,9 @@ export async function payout(store: Store, args: string[], settings: PayoutSetti
     const unpaid = await store.earnings.unpaidStatements(LIST_LIMIT)
     if (unpaid.length === 0) return ['No unpaid statements.']
     return unpaid.map(
-      (s) => `#${s.id}  ${s.month}  ${s.handle ?? '(deleted account)'}  ₹${s.income}  (${s.views} views)`,
+      (s) =>
+        `#${s.id}  ${s.month}  ${s.handle ?? '(deleted account)'}  ₹${s.income}  (${s.views} views)` +
+        (s.handle !== null && !s.verified ? '  waits for a verified number' : ''),
     )
   }
   if (command === 'pay') {
@@ -77,7 +81,19 @@ export async function payout(store: Store, args: string[], settings: PayoutSetti
       throw new UsageError('pay needs the ids that `list` shows')
     }
     const paid = new Set(await store.earnings.markPaid(ids, now()))
-    return ids.map((id) => (paid.has(id) ? `Paid #${id}.` : `#${id} is not an unpaid statement.`))
+    // Money goes only to an account that has proven its number.
+    const waiting = new Set(
+      (await store.earnings.unpaidStatements(LIST_LIMIT))
+        .filter((s) => s.handle !== null && !s.verified)
+        .map((s) => s.id),
+    )
+    return ids.map((id) =>
+      paid.has(id)
+        ? `Paid #${id}.`
+        : waiting.has(id)
+          ? `#${id} waits for its owner to verify their number: not paid.`
+          : `#${id} is not an unpaid statement.`,
+    )
   }
   throw new UsageError(command === undefined ? 'a command is needed' : `unknown command ${command}`)
 }

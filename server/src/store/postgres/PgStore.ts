@@ -24,6 +24,7 @@ import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
+import {PgNumberStore} from './numbers.ts'
 import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
@@ -33,7 +34,7 @@ import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow}
 function uniqueConflict(error: unknown): UniqueMember {
   if (errorCode(error) === '23505') {
     const constraint = (error as {constraint?: string}).constraint ?? ''
-    if (constraint === 'users_phone_number_key') return 'phoneNumber'
+    if (constraint === 'users_phone_number_key' || constraint === 'users_verified_phone') return 'phoneNumber'
     if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
   }
   throw error
@@ -82,6 +83,7 @@ export class PgStore implements Store {
   readonly discover: PgDiscoverStore
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
+  readonly numbers: PgNumberStore
   readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
@@ -91,6 +93,10 @@ export class PgStore implements Store {
     this.discover = new PgDiscoverStore(db)
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
+    this.numbers = new PgNumberStore(db, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
     this.upkeep = new PgUpkeepStore(db)
   }
 
@@ -140,29 +146,9 @@ export class PgStore implements Store {
     }
   }
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      await this.db.run(
-        `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        ],
-      )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
-    }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -181,7 +167,9 @@ export class PgStore implements Store {
       pending_password_hash: string | null
       pending_password_at: number | null
     }>(
-      'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1',
+      // While several accounts hold a number, the verified one, else the newest claim.
+      `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1
+       ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       [phoneNumber],
     )
     return row

@@ -9,6 +9,7 @@ import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
+import {SqliteNumberStore} from './numbers.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {diskFault} from '../../dependencies.ts'
@@ -52,6 +53,7 @@ export class SqliteStore implements Store {
   readonly discover: SqliteDiscoverStore
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
+  readonly numbers: SqliteNumberStore
   readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
@@ -63,6 +65,10 @@ export class SqliteStore implements Store {
     this.discover = new SqliteDiscoverStore(db)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
+    this.numbers = new SqliteNumberStore(db, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
     this.upkeep = new SqliteUpkeepStore(db)
   }
 
@@ -94,30 +100,9 @@ export class SqliteStore implements Store {
     return path.join(dataDir, 'nuvelio.sqlite')
   }
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      this.sql
-        .get(
-          `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
-    }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -132,7 +117,9 @@ export class SqliteStore implements Store {
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
     const row = this.sql
       .get(
-        'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?',
+        // While several accounts hold a number, the verified one, else the newest claim.
+        `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?
+         ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       )
       .get(phoneNumber) as
       | {
