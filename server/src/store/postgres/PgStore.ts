@@ -23,6 +23,7 @@ import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
+import {PgLeaseStore} from './leases.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -80,6 +81,7 @@ export class PgStore implements Store {
   readonly discover: PgDiscoverStore
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
+  readonly leases: PgLeaseStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -88,6 +90,7 @@ export class PgStore implements Store {
     this.discover = new PgDiscoverStore(db)
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
+    this.leases = new PgLeaseStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -264,6 +267,8 @@ export class PgStore implements Store {
         id,
       ])
       await q.run('DELETE FROM push_messages WHERE topic = $1 OR strpos(body, $1) > 0', [id])
+      await q.run('DELETE FROM stream_tickets WHERE user_id = $1', [id])
+      await q.run('DELETE FROM leases WHERE holder = $1', [id])
       return q.run('DELETE FROM users WHERE id = $1', [id])
     })
     this.social.lists.clear()

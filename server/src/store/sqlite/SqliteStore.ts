@@ -9,6 +9,7 @@ import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
+import {SqliteLeaseStore} from './leases.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {
   handleKey,
@@ -50,6 +51,7 @@ export class SqliteStore implements Store {
   readonly discover: SqliteDiscoverStore
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
+  readonly leases: SqliteLeaseStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database, listCacheMs: number) {
@@ -60,6 +62,7 @@ export class SqliteStore implements Store {
     this.discover = new SqliteDiscoverStore(db)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
+    this.leases = new SqliteLeaseStore(db)
   }
 
   /**

@@ -3,6 +3,7 @@ import {handleKey} from '../Store.ts'
 import {ACCOUNT_MIGRATIONS} from './accountMigrations.ts'
 import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
+import {LEASE_MIGRATIONS} from './leaseMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 
 /** One step of the schema, the same number for both stores. */
@@ -165,6 +166,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...LEASE_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}
