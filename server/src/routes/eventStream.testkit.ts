@@ -16,6 +16,8 @@ export interface OpenStream {
   response: http.IncomingMessage
   next(timeoutMs?: number): Promise<StreamEvent>
   ended: Promise<void>
+  /** Everything received, once the answer has ended. */
+  body(): Promise<string>
   close(): void
 }
 
@@ -31,10 +33,12 @@ export async function openStream(
   )
   response.setEncoding('utf8')
   let buffer = ''
+  let received = ''
   const waiting: (() => void)[] = []
   const ended = new Promise<void>((resolve) => response.on('end', resolve).on('close', resolve))
   response.on('data', (chunk: string) => {
     buffer += chunk
+    received += chunk
     waiting.splice(0).forEach((wake) => wake())
   })
   async function next(timeoutMs = 5000): Promise<StreamEvent> {
@@ -66,7 +70,11 @@ export async function openStream(
       })
     }
   }
-  return {response, next, ended, close: () => response.destroy()}
+  const body = async () => {
+    await ended
+    return received
+  }
+  return {response, next, ended, body, close: () => response.destroy()}
 }
 
 export function baseUrl(server: TestServer): string {
@@ -98,9 +106,9 @@ export async function streamOf(
 }
 
 /** The envelope of a refused stream. */
-export async function refusalOf(stream: OpenStream): Promise<{status: number; json: JsonMap}> {
-  let text = ''
-  stream.response.on('data', (chunk: string) => (text += chunk))
-  await stream.ended
-  return {status: stream.response.statusCode ?? 0, json: JSON.parse(text) as JsonMap}
+export async function refusalOf(
+  stream: OpenStream,
+): Promise<{status: number; json: JsonMap; stream: OpenStream}> {
+  const text = await stream.body()
+  return {status: stream.response.statusCode ?? 0, json: JSON.parse(text) as JsonMap, stream}
 }

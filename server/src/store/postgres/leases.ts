@@ -35,13 +35,10 @@ export class PgLeaseStore implements LeaseStore {
         )
         if ((byGroup?.n ?? 0) >= limits.perGroup) return 'group'
       }
-      await q.run('INSERT INTO leases (id, kind, holder, addr_group, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-        lease.id,
-        lease.kind,
-        lease.holder,
-        lease.group,
-        lease.expiresAt,
-      ])
+      await q.run(
+        'INSERT INTO leases (id, kind, holder, addr_group, expires_at) VALUES ($1, $2, $3, $4, $5)',
+        [lease.id, lease.kind, lease.holder, lease.group, lease.expiresAt],
+      )
       return 'taken'
     })
   }

@@ -75,9 +75,9 @@ export class SqliteLeaseStore implements LeaseStore {
   }
 
   async redeemTicket(hash: string, now: number): Promise<string | null> {
-    const row = this.sql.get('DELETE FROM stream_tickets WHERE hash = ? RETURNING user_id, expires_at').get(hash) as
-      | {user_id: string; expires_at: number}
-      | undefined
+    const row = this.sql
+      .get('DELETE FROM stream_tickets WHERE hash = ? RETURNING user_id, expires_at')
+      .get(hash) as {user_id: string; expires_at: number} | undefined
     return row && row.expires_at > now ? row.user_id : null
   }
 }
