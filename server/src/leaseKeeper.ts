@@ -33,7 +33,8 @@ export function addressGroupOf(ip: string): string {
 }
 
 export class LeaseKeeper {
-  private readonly held = new Set<string>()
+  // Each held lease and the time past which it is no longer renewed, so one that is never given back still ends.
+  private readonly held = new Map<string, number>()
   private readonly timer: NodeJS.Timeout
   private warned = false
 
@@ -46,12 +47,16 @@ export class LeaseKeeper {
     this.timer.unref()
   }
 
-  /** Takes a lease of `kind` for `holder`; the id to release it with, or the limit that was reached. */
+  /**
+   * Takes a lease of `kind` for `holder`, for at most `maxMs`; the id to release it with, or the
+   * limit that was reached.
+   */
   async take(
     kind: string,
     holder: string,
     group: string,
     limits: {perHolder: number; perGroup: number},
+    maxMs: number,
   ): Promise<{id: string} | {refused: Exclude<LeaseAnswer, 'taken'>}> {
     const id = randomBytes(12).toString('hex')
     const at = this.now()
@@ -61,7 +66,7 @@ export class LeaseKeeper {
       limits,
     )
     if (answer !== 'taken') return {refused: answer}
-    this.held.add(id)
+    this.held.set(id, at + maxMs)
     return {id}
   }
 
@@ -74,9 +79,11 @@ export class LeaseKeeper {
   }
 
   private async renew(): Promise<void> {
+    const at = this.now()
+    for (const [id, until] of this.held) if (until <= at) this.held.delete(id)
     if (this.held.size === 0) return
     try {
-      await this.store.leases.renewLeases([...this.held], this.now() + LEASE_MS)
+      await this.store.leases.renewLeases([...this.held.keys()], at + LEASE_MS)
       this.warned = false
     } catch (error) {
       if (!this.warned) this.log.warn({reason: (error as Error).message}, 'leases could not be renewed')

@@ -11,6 +11,7 @@ import {serverSecret} from './auth/secret.ts'
 import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
 import {LeaseKeeper} from './leaseKeeper.ts'
+import {IncomingBudget} from './media/incomingBudget.ts'
 import {StreamChannelPush} from './outside/streamChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
@@ -268,6 +269,7 @@ export async function buildServer(
       media:
         overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
       uploads,
+      incoming: IncomingBudget.forFolder(uploads.dir, config.incomingMaxBytes),
       videos: new VideoTools(config),
       background,
       notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),

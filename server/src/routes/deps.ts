@@ -4,6 +4,7 @@ import type {PasswordHasher} from '../auth/passwords.ts'
 import type {ServerConfig} from '../config.ts'
 import type {LeaseKeeper} from '../leaseKeeper.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
+import type {IncomingBudget} from '../media/incomingBudget.ts'
 import type {UploadSpace} from '../media/uploadSpace.ts'
 import type {VideoTools} from '../media/videos.ts'
 import type {PushNotices} from '../outside/pushNotices.ts'
@@ -25,6 +26,8 @@ export interface RouteDeps {
   media: MediaStore
   /** Working folder for uploads while they arrive and are checked. */
   uploads: UploadSpace
+  /** The space uploads in progress may take in that folder. */
+  incoming: IncomingBudget
   videos: VideoTools
   /** Work that runs once the answer has gone out. */
   background: Background

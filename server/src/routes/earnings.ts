@@ -5,7 +5,6 @@ import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok} from './envelope.ts'
 import {idText, SMALL_BODY_BYTES} from './socialInput.ts'
 
-
 export function registerEarningsRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, now, config} = deps
   const ledger: LedgerDeps = {

@@ -70,10 +70,16 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
       const owner = await store.leases.redeemTicket(ticketHash(ticket), now())
       if (owner === null) fail(401, 'the ticket is not valid or was used')
       topic = owner
-      const taken = await leases.take('stream', owner, addressGroupOf(request.ip), {
-        perHolder: config.messageStreamsPerUser,
-        perGroup: config.messageStreamsPerAddress,
-      })
+      const taken = await leases.take(
+        'stream',
+        owner,
+        addressGroupOf(request.ip),
+        {
+          perHolder: config.messageStreamsPerUser,
+          perGroup: config.messageStreamsPerAddress,
+        },
+        config.messageStreamMaxLifeMs + 60_000,
+      )
       if ('refused' in taken) {
         return refuse(
           reply,
@@ -129,6 +135,8 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
     }, config.messageStreamMaxLifeMs)
     open.add(stop)
     res.on('close', stop)
+    // Gone while the stream was being set up: its close has already passed.
+    if (res.destroyed || request.raw.socket.destroyed) stop()
 
     const tick = async () => {
       if (stopped) return

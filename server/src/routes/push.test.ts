@@ -8,7 +8,7 @@ import {PushNotices} from '../outside/pushNotices.ts'
 import {AttemptLimiter} from '../auth/attempts.ts'
 import type {JsonMap} from '../store/Store.ts'
 import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
-import {baseUrl, openStream, streamOf} from './eventStream.testkit.ts'
+import {streamOf} from './eventStream.testkit.ts'
 
 const follow = (server: TestServer, who: SignedUp, whom: SignedUp, addFlag = true) =>
   server.post('/editFollowingList', {_id: who.id, newFollowingData: {_id: whom.id}, addFlag}, who.token)
@@ -125,7 +125,6 @@ describe('push messages through the message stream', () => {
       stream.close()
     }
   })
-
 })
 
 describe('push senders that fail or are switched off', () => {
