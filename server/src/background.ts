@@ -8,7 +8,11 @@ export class Background {
   private readonly running = new Set<Promise<void>>()
   private readonly queued = new WeakMap<FastifyRequest, {what: string; task: () => Promise<void>}[]>()
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    /** Takes a failure that is already accounted for elsewhere (an outage); answers whether it did. */
+    private readonly absorbed: (error: unknown) => boolean = () => false,
+  ) {}
 
   /** Runs `task` after the answer to `request` has gone out. */
   afterAnswer(request: FastifyRequest, what: string, task: () => Promise<void>): void {
@@ -28,6 +32,7 @@ export class Background {
     const done: Promise<void> = Promise.resolve()
       .then(task)
       .catch((error: unknown) => {
+        if (this.absorbed(error)) return
         this.log.warn({what, reason: (error as Error)?.message ?? String(error)}, 'background work failed')
       })
       .finally(() => this.running.delete(done))

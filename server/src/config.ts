@@ -80,6 +80,13 @@ export interface ServerConfig {
   stopTimeoutMs: number
   /** Stored files no record links are removed at start-up once they are this old. */
   orphanGraceMs: number
+  /** How often the media store is swept of files no record links, by one process of those sharing it. */
+  orphanSweepIntervalMs: number
+  /**
+   * How often each process marks its working folder as in use and removes working files no live
+   * request owns; a folder not marked for ten times this long has been given up.
+   */
+  workSweepIntervalMs: number
   /** postgres:// address of a shared database; '' means the SQLite file in the data folder. */
   databaseUrl: string
   /** Connections each server process keeps to that database at most. */
@@ -391,6 +398,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
     stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+    orphanSweepIntervalMs: integer(env, 'NUVELIO_ORPHAN_SWEEP_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
+    workSweepIntervalMs: integer(env, 'NUVELIO_WORK_SWEEP_SECONDS', 60, 1, 3600) * 1000,
   }
 }
 

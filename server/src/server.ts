@@ -13,6 +13,7 @@ import {Background} from './background.ts'
 import {LeaseKeeper} from './leaseKeeper.ts'
 import {IncomingBudget} from './media/incomingBudget.ts'
 import {StreamChannelPush} from './outside/streamChannelPush.ts'
+import {DependencyMonitor, faultOf, watchMedia, watchStore, type MonitorTimings} from './dependencies.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
 import {EveryPush, type PushSender} from './outside/push.ts'
@@ -20,12 +21,12 @@ import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import type {MediaStore} from './media/MediaStore.ts'
-import {sweepOrphans} from './media/orphanSweep.ts'
-import {ensureMediaDir, uploadDirOf} from './media/paths.ts'
+import {ensureMediaDir} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
-import {UploadSpace} from './media/uploadSpace.ts'
+import {Sweeper} from './media/sweeper.ts'
+import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
 import {registerMessageRoutes} from './routes/messages.ts'
@@ -51,6 +52,7 @@ import {ServerMetrics} from './metrics/metrics.ts'
 import {registerMetricsRoute, startMetricsListener, type MetricsListener} from './metrics/metricsRoute.ts'
 import {openStore} from './store/openStore.ts'
 import {UnstorableTextError} from './store/postgres/db.ts'
+import {SqliteStore} from './store/sqlite/SqliteStore.ts'
 import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
@@ -58,6 +60,8 @@ import {compressedCopiesFresh} from './web/precompress.ts'
 export interface BuiltServer {
   app: FastifyInstance
   store: Store
+  /** Faults and outages of the database, the object store and the disk. */
+  dependencies: DependencyMonitor
   /** Resolves once the work that follows answers (push messages) has finished. */
   settled(): Promise<void>
   /** Every route registered, as Fastify has it. */
@@ -85,7 +89,12 @@ export interface ServerOverrides {
   sleep?: (ms: number) => Promise<void>
   /** Where log lines go instead of standard output. */
   logStream?: {write(line: string): void}
+  /** How outages are told apart and summarised in the log. */
+  outageTimings?: MonitorTimings
 }
+
+const UNAVAILABLE_TEXT = 'the service is briefly unavailable, try again'
+const OUT_OF_SPACE_TEXT = 'the server is out of space, try again later'
 
 const BUILD_HINT =
   'Nuvelio server is running, but the web app has not been built yet.\n' +
@@ -194,24 +203,22 @@ export async function buildServer(
   overrides: ServerOverrides = {},
 ): Promise<BuiltServer> {
   prepareDataDir(config.dataDir)
-  const store = overrides.store ?? (await openStore(config))
+  const openedStore = overrides.store ?? (await openStore(config))
   let secret: string
   try {
-    secret = await serverSecret(config, store)
+    secret = await serverSecret(config, openedStore)
   } catch (error) {
-    if (!overrides.store) await store.close()
+    if (!overrides.store) await openedStore.close()
     throw error
   }
   const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
   const metrics = new ServerMetrics(
-    {pool: () => store.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
+    {pool: () => openedStore.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
     {processMetrics: config.metricsToken !== '' || config.metricsAddress !== null},
   )
   let metricsListener: MetricsListener | null = null
   let draining = false
-  const uploads = new UploadSpace(uploadDirOf(config))
-  // Left by a server that stopped mid-upload; younger ones may be another process's, still arriving.
-  uploads.sweep(config.uploadTimeoutMs + 60_000)
+  const uploads = openUploadSpace(config)
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
@@ -248,7 +255,15 @@ export async function buildServer(
   }, REQUEST_SUMMARY_MS)
   summaryTimer.unref()
 
-  const background = new Background(app.log)
+  const dependencies = new DependencyMonitor(app.log, overrides.outageTimings)
+  const store = watchStore(openedStore, dependencies, openedStore instanceof SqliteStore)
+  dependencies.onChange(({dependency, event}) => {
+    const name = dependency.replace(/[A-Z]/g, (letter) => `_${letter.toLowerCase()}`)
+    if (event === 'error') metrics.dependencyError(name)
+    else metrics.dependencyOutage(name, event === 'outage-started')
+  })
+  const background = new Background(app.log, (error) => dependencies.absorb(error))
+  let sweeper: Sweeper | null = null
 
   try {
     const now = overrides.now ?? Date.now
@@ -256,6 +271,8 @@ export async function buildServer(
     const limiter = new AttemptLimiter(store, secret, now)
     const leases = new LeaseKeeper(store, now, app.log)
     app.addHook('onClose', async () => leases.stop())
+    const media =
+      overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
     const deps: RouteDeps = {
       config,
       store,
@@ -266,8 +283,8 @@ export async function buildServer(
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-      media:
-        overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config))),
+      media: watchMedia(media, dependencies, media instanceof S3MediaStore),
+      dependencies,
       uploads,
       incoming: IncomingBudget.forFolder(uploads.dir, config.incomingMaxBytes),
       videos: new VideoTools(config),
@@ -277,9 +294,8 @@ export async function buildServer(
       leases,
     }
 
-    // File times are the real clock's, whatever clock the routes are given.
-    const swept = await sweepOrphans(store, deps.media, config.orphanGraceMs, Date.now())
-    if (swept > 0) app.log.info({files: swept}, 'stored files that no record links were removed')
+    sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
+    await sweeper.atStart()
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
@@ -375,6 +391,15 @@ export async function buildServer(
       if (error instanceof UnstorableTextError) {
         return reply.code(400).send({success: false, error: 'a text holds a character that cannot be stored'})
       }
+      const fault = faultOf(error)
+      if (fault) {
+        dependencies.refused(fault)
+        const full = fault.kind === 'full'
+        return reply
+          .code(503)
+          .header('retry-after', full ? '60' : '2')
+          .send({success: false, error: full ? OUT_OF_SPACE_TEXT : UNAVAILABLE_TEXT})
+      }
       if (error instanceof HashPoolBusyError) {
         return reply
           .code(503)
@@ -412,6 +437,8 @@ export async function buildServer(
         prefix: '/media/',
         index: false,
         decorateReply: false,
+        // Copies on their way in wait in a dot folder.
+        dotfiles: 'ignore',
         // Posts are public, and the app reads previews with fetch on the web, so a page served from
         // another origin than the media links (a second host name, a CDN in front) still gets them.
         setHeaders: (res) => res.header('access-control-allow-origin', '*'),
@@ -450,22 +477,30 @@ export async function buildServer(
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
+      dependencies.close()
+      await sweeper?.stop()
       await background.settled()
       await hashPool.close()
+      uploads.close()
     })
     await app.ready()
     metricsListener = await startMetricsListener(metrics, config, app.log)
+    sweeper.start()
   } catch (error) {
     clearInterval(summaryTimer)
+    dependencies.close()
     await app.close().catch(() => undefined)
+    await sweeper?.stop()
     await hashPool.close()
-    if (!overrides.store) await store.close()
+    uploads.close()
+    if (!overrides.store) await openedStore.close()
     throw error
   }
 
   return {
     app,
-    store,
+    store: openedStore,
+    dependencies,
     settled: () => background.settled(),
     routes,
     metrics,
@@ -491,7 +526,7 @@ export async function buildServer(
     async close() {
       await metricsListener?.close()
       await app.close()
-      await store.close()
+      await openedStore.close()
     },
   }
 }

@@ -58,11 +58,6 @@ class FakeEventSource {
 globalThis.EventSource = FakeEventSource as unknown as typeof EventSource
 const streams = FakeEventSource.opened
 
-// Lets the awaited token and ticket look-ups run.
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await Promise.resolve()
-}
-
 beforeEach(() => {
   log.mockClear()
   mockToken = 'signed-in-token'

@@ -18,6 +18,11 @@ export interface MediaStore {
   list(prefix: string): AsyncIterable<StoredFile>
   /** Resolves once the store is reachable and writable; rejects when it is not within `timeoutMs`. */
   ping(timeoutMs: number): Promise<void>
+  /**
+   * Removes the store's own working files (copies on their way in) left by an ended process or
+   * untouched for `staleMs`; answers how many. A store without such files leaves this out.
+   */
+  sweepStaging?(now: number, staleMs: number): Promise<number>
 }
 
 export interface StoredFile {

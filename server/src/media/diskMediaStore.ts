@@ -1,19 +1,36 @@
 import {constants} from 'node:fs'
+import {randomBytes} from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import {within} from '../deadline.ts'
 import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
+import {newWorkOwner, workOwnerEnded} from './workOwner.ts'
+
+export interface DiskMediaStoreOptions {
+  /** Moves a file; tests put a failing one here. */
+  rename?: (from: string, to: string) => Promise<void>
+}
+
+// Copies on their way in from another file system; no key starts with a dot, so none is served.
+const STAGING = '.staging'
 
 /**
  * Files in a folder of the data folder, served by our own server under `/media/`. Folders are
  * 0700 and files 0600 like the rest of the data folder: only the server reads them.
  */
 export class DiskMediaStore implements MediaStore {
+  private readonly rename: (from: string, to: string) => Promise<void>
+  private owner: string | null = null
+
   constructor(
     private readonly root: string,
     /** Public address of the folder, without a trailing slash; read per call, as the port may be chosen late. */
     private readonly baseUrl: () => string,
-  ) {}
+    options: DiskMediaStoreOptions = {},
+  ) {
+    // Looked up at each call, so a wrapper of fs/promises sees it.
+    this.rename = options.rename ?? ((from, to) => fs.rename(from, to))
+  }
 
   fileOf(key: string): string {
     if (!isMediaKey(key)) throw new Error(`not a media key: ${key}`)
@@ -24,9 +41,64 @@ export class DiskMediaStore implements MediaStore {
     const file = this.fileOf(key)
     await fs.mkdir(path.dirname(file), {recursive: true, mode: 0o700})
     await fs.chmod(localPath, 0o600)
-    // Same file system as the uploads' working folder, so this is one rename.
-    await fs.rename(localPath, file)
+    try {
+      await this.rename(localPath, file)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
+      await this.copyIn(localPath, file)
+      await fs.rm(localPath, {force: true})
+    }
     return `${this.baseUrl()}/${key}`
+  }
+
+  /**
+   * The working folder is on another file system than the media folder: the file is copied to
+   * this one, synced, and only then renamed into place, so its key never names a partial file.
+   */
+  private async copyIn(localPath: string, file: string): Promise<void> {
+    const staging = path.join(this.root, STAGING)
+    await fs.mkdir(staging, {recursive: true, mode: 0o700})
+    this.owner ??= newWorkOwner()
+    const staged = path.join(staging, `${this.owner}.${randomBytes(12).toString('hex')}`)
+    try {
+      await fs.copyFile(localPath, staged)
+      await fs.chmod(staged, 0o600)
+      await synced(staged)
+      await this.rename(staged, file)
+    } catch (error) {
+      await fs.rm(staged, {force: true})
+      throw error
+    }
+    // The rename itself lasts once the folder is synced.
+    await synced(path.dirname(file)).catch(() => undefined)
+  }
+
+  /**
+   * Removes the copies on their way in that were left by an ended process, or that have not been
+   * written for `staleMs` (a copy is renamed into place as soon as it is synced); answers how many.
+   */
+  async sweepStaging(now: number, staleMs: number): Promise<number> {
+    const staging = path.join(this.root, STAGING)
+    let names: string[]
+    try {
+      names = await fs.readdir(staging)
+    } catch {
+      return 0
+    }
+    let removed = 0
+    for (const name of names) {
+      const file = path.join(staging, name)
+      try {
+        const owner = name.split('.', 1)[0]!
+        if (workOwnerEnded(owner) || (await fs.stat(file)).mtimeMs < now - staleMs) {
+          await fs.rm(file, {force: true})
+          removed += 1
+        }
+      } catch {
+        // gone already
+      }
+    }
+    return removed
   }
 
   async remove(link: string): Promise<boolean> {
@@ -85,5 +157,14 @@ export class DiskMediaStore implements MediaStore {
       }
     }
     return key !== null && isMediaKey(key) ? key : null
+  }
+}
+
+async function synced(file: string): Promise<void> {
+  const handle = await fs.open(file, 'r')
+  try {
+    await handle.sync()
+  } finally {
+    await handle.close()
   }
 }

@@ -10,7 +10,7 @@ import {sweepOrphans} from './orphanSweep.ts'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-sweep-'))
 after(() => fs.rmSync(dir, {recursive: true, force: true}))
 
-it('removes the stored files no record links once they are old enough, and nothing else', async () => {
+it('removes the stored files no record links once they are old enough, and nothing else or claimed', async () => {
   const store = SqliteStore.open(path.join(dir, 'db.sqlite'))
   // Links made under another address still name the same files.
   const media = new DiskMediaStore(path.join(dir, 'media'), () => 'http://localhost:9/media')
@@ -22,6 +22,7 @@ it('removes the stored files no record links once they are old enough, and nothi
     ['p/u1/kept-t.jpg', 2 * hour],
     ['dp/u1/saved.jpg', 2 * hour],
     ['p/u1/never-posted.jpg', 2 * hour],
+    ['p/u1/original.mp4', 2 * hour],
     ['dp/u1/never-saved.jpg', 2 * hour],
     ['p/u1/arriving.jpg', 0],
     ['p/gone/left.jpg', 2 * hour],
@@ -52,10 +53,19 @@ it('removes the stored files no record links once they are old enough, and nothi
     now,
   })
 
+  // A queued job's original, linked by no post yet.
+  await store.upkeep.claimMedia(['p/u1/original.mp4', 'p/u1/gone-already.mp4'], 'job 7', now)
+
   assert.equal(await sweepOrphans(store, media, hour, now), 4)
   const left = (fs.readdirSync(path.join(dir, 'media'), {recursive: true}) as string[]).filter((f) =>
     fs.statSync(path.join(dir, 'media', f)).isFile(),
   )
-  assert.deepEqual(left.sort(), ['dp/u1/saved.jpg', 'p/u1/arriving.jpg', 'p/u1/kept-t.jpg', 'p/u1/kept.jpg'])
+  assert.deepEqual(left.sort(), [
+    'dp/u1/saved.jpg',
+    'p/u1/arriving.jpg',
+    'p/u1/kept-t.jpg',
+    'p/u1/kept.jpg',
+    'p/u1/original.mp4',
+  ])
   await store.close()
 })

@@ -5,7 +5,8 @@ import type {MediaStore, StoredFile} from './MediaStore.ts'
  * Removes stored files that no record links: those of a post whose answer never went out (the
  * process stopped between storing the file and the post), of a deleted account whose files could
  * not all be removed, and profile pictures that were never saved. Files younger than `graceMs` may
- * belong to a request still under way in another process and stay. Answers how many files went.
+ * belong to a request still under way in another process and stay, and so do files claimed in the
+ * store for work still to be done. Answers how many files went.
  */
 export async function sweepOrphans(
   store: Store,
@@ -36,8 +37,11 @@ export async function sweepOrphans(
         }
       }
     }
-    for (const file of files) {
-      if (linked.has(file.key)) continue
+    const unlinked = files.filter((file) => !linked.has(file.key))
+    if (unlinked.length === 0) continue
+    const claimed = new Set(await store.upkeep.claimedMedia(unlinked.map((file) => file.key)))
+    for (const file of unlinked) {
+      if (claimed.has(file.key)) continue
       await media.remove(file.link)
       removed += 1
     }

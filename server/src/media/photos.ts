@@ -19,16 +19,18 @@ export interface PhotoOutputs {
   thumbnail?: {path: string; maxSide: number}
 }
 
-async function writeJpeg(image: Sharp, path: string, maxSide: number, quality: number): Promise<void> {
-  await image
+function encodeJpeg(image: Sharp, maxSide: number, quality: number): Promise<Buffer> {
+  return image
     .clone()
     .resize({width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true})
     .jpeg({quality})
-    .toFile(path)
-  await fs.chmod(path, 0o600)
+    .toBuffer()
 }
 
-/** Checks the file at `input` and writes the JPEG outputs; on a refusal nothing is left at the outputs. */
+/**
+ * Checks the file at `input` and writes the JPEG outputs; on a refusal nothing is left at the outputs.
+ * A disk that cannot take the outputs throws: that is no fault of the picture.
+ */
 export async function ingestPhoto(input: string, outputs: PhotoOutputs): Promise<PhotoResult> {
   // The decoder here reads no HEIC; say so rather than call it no picture.
   if (isHeifPicture(await readHead(input))) return {ok: false, error: HEIC_REFUSED}
@@ -40,15 +42,25 @@ export async function ingestPhoto(input: string, outputs: PhotoOutputs): Promise
   }
   if (format === 'heif') return {ok: false, error: HEIC_REFUSED}
   if (format === undefined || !ACCEPTED.has(format)) return {ok: false, error: NOT_A_PICTURE}
+  // Encoded in memory (a few MB at most at these sizes), so a decoding failure and a failed write
+  // are told apart.
+  let picture: Buffer
+  let thumbnail: Buffer | undefined
   try {
     // Upright by its orientation tag, transparency on white, the first frame of an animation.
     const image = sharp(input, {failOn: 'error'}).rotate().flatten({background: '#ffffff'})
-    await writeJpeg(image, outputs.picture.path, outputs.picture.maxSide, 88)
-    if (outputs.thumbnail) await writeJpeg(image, outputs.thumbnail.path, outputs.thumbnail.maxSide, 70)
-    return {ok: true}
+    picture = await encodeJpeg(image, outputs.picture.maxSide, 88)
+    if (outputs.thumbnail) thumbnail = await encodeJpeg(image, outputs.thumbnail.maxSide, 70)
   } catch {
-    await fs.rm(outputs.picture.path, {force: true})
-    if (outputs.thumbnail) await fs.rm(outputs.thumbnail.path, {force: true})
     return {ok: false, error: UNREADABLE}
   }
+  try {
+    await fs.writeFile(outputs.picture.path, picture, {mode: 0o600})
+    if (outputs.thumbnail && thumbnail) await fs.writeFile(outputs.thumbnail.path, thumbnail, {mode: 0o600})
+  } catch (error) {
+    await fs.rm(outputs.picture.path, {force: true})
+    if (outputs.thumbnail) await fs.rm(outputs.thumbnail.path, {force: true})
+    throw error
+  }
+  return {ok: true}
 }

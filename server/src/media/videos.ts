@@ -4,6 +4,7 @@
 import {execFile} from 'node:child_process'
 import fs from 'node:fs/promises'
 import {createRequire} from 'node:module'
+import {DependencyFault} from '../dependencies.ts'
 import type {Container} from './sniff.ts'
 
 export const NOT_A_VIDEO = 'the file is not an MP4, MOV or WebM video'
@@ -17,19 +18,30 @@ export type ToolAnswer<T> = {ran: true; value: T} | {ran: false; why: string}
 
 const TOOL_TIMEOUT_MS = 60_000
 
+// How the tools report a disk that takes no more output (strerror texts of ENOSPC, EDQUOT, EROFS, EIO).
+const DISK_TROUBLE: [RegExp, 'full' | 'unavailable', string][] = [
+  [/No space left on device/, 'full', 'ENOSPC'],
+  [/Disk quota exceeded/, 'full', 'EDQUOT'],
+  [/Read-only file system/, 'unavailable', 'EROFS'],
+  [/Input\/output error/, 'unavailable', 'EIO'],
+]
+
+/** Answers what the tool wrote; throws a DependencyFault when it failed on our disk rather than on the file. */
 function run(binary: string, args: string[]): Promise<ToolAnswer<string | null>> {
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     if (binary === '') {
       resolve({ran: false, why: 'no binary for this platform'})
       return
     }
-    execFile(binary, args, {timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024}, (error, stdout) => {
+    execFile(binary, args, {timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024}, (error, stdout, stderr) => {
       if (!error) return resolve({ran: true, value: stdout})
       const code = (error as NodeJS.ErrnoException).code
       // A text code is a failure to start (ENOENT, EACCES...); a number is the tool's own exit.
       if (typeof code === 'string' && code !== 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER') {
         return resolve({ran: false, why: `${binary}: ${code}`})
       }
+      const trouble = DISK_TROUBLE.find(([text]) => text.test(stderr))
+      if (trouble) return reject(new DependencyFault('disk', trouble[1], `${trouble[2]} from ${binary}`))
       resolve({ran: true, value: null})
     })
   })

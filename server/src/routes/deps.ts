@@ -3,6 +3,7 @@ import type {Background} from '../background.ts'
 import type {PasswordHasher} from '../auth/passwords.ts'
 import type {ServerConfig} from '../config.ts'
 import type {LeaseKeeper} from '../leaseKeeper.ts'
+import type {DependencyMonitor} from '../dependencies.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
 import type {IncomingBudget} from '../media/incomingBudget.ts'
 import type {UploadSpace} from '../media/uploadSpace.ts'
@@ -24,6 +25,8 @@ export interface RouteDeps {
   publicUrl: () => string
   sleep: (ms: number) => Promise<void>
   media: MediaStore
+  /** Faults and outages of the database, the object store and the disk. */
+  dependencies: DependencyMonitor
   /** Working folder for uploads while they arrive and are checked. */
   uploads: UploadSpace
   /** The space uploads in progress may take in that folder. */

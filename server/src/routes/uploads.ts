@@ -256,13 +256,16 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       const member = UPLOAD_MEMBER[request.routeOptions.url ?? '']
       const maxDataBytes = member?.kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes
       try {
-        return await decodeUploadStream(payload, workFile(request), {
+        const upload = await decodeUploadStream(payload, workFile(request), {
           maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
           maxDataBytes,
           dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
           minBytesPerSecond: config.uploadMinBytesPerSecond,
           rateGraceMs: config.uploadRateGraceMs,
         })
+        // The working file was written: the disk takes writes again.
+        if (upload.data !== null) deps.dependencies.succeeded('disk')
+        return upload
       } catch (error) {
         if (error instanceof UploadRefusal) throw new ApiError(error.status, error.error)
         throw error

@@ -115,6 +115,7 @@ export interface Store {
   readonly earnings: EarningsStore
   readonly push: PushStore
   readonly leases: LeaseStore
+  readonly upkeep: UpkeepStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -506,4 +507,23 @@ export interface PoolUse {
   idle: number
   /** Queries waiting for a connection. */
   waiting: number
+}
+
+// ---- Upkeep: periodic work shared by the processes, stored files held for later work ----
+
+export interface UpkeepStore {
+  /**
+   * Gives `holder` the turn at `task` until `until`, unless another turn lasts past `now`, in one
+   * step: of several processes, one does each round of work they all schedule. Answers whether
+   * `holder` has the turn.
+   */
+  takeTurn(task: string, holder: string, now: number, until: number): Promise<boolean>
+  /**
+   * Claims stored files by key for work still to be done (`by` names it, a queued job, say): the
+   * orphan sweep leaves them until they are released, whatever links them.
+   */
+  claimMedia(keys: string[], by: string, now: number): Promise<void>
+  releaseMedia(keys: string[]): Promise<void>
+  /** Those of `keys` that are claimed. */
+  claimedMedia(keys: string[]): Promise<string[]>
 }

@@ -15,6 +15,7 @@ import {
   type WriteResult,
 } from '../Store.ts'
 import pg from 'pg'
+import {DependencyFault} from '../../dependencies.ts'
 import {databaseUnreachable, errorCode, lockOn, maskedAddress, PgDb, type Param} from './db.ts'
 import {migratePostgres} from './migrate.ts'
 import {within} from '../../deadline.ts'
@@ -24,6 +25,7 @@ import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {PgLeaseStore} from './leases.ts'
+import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -82,6 +84,7 @@ export class PgStore implements Store {
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
   readonly leases: PgLeaseStore
+  readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -91,6 +94,7 @@ export class PgStore implements Store {
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
     this.leases = new PgLeaseStore(db)
+    this.upkeep = new PgUpkeepStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -301,7 +305,12 @@ export class PgStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      try {
+        await this.db.run('UPDATE tokens SET last_used_at = $1 WHERE token_hash = $2', [now, tokenHash])
+      } catch (error) {
+        // A database out of space or left read-only by a failover still answers reads: the touch waits.
+        if (!(error instanceof DependencyFault)) throw error
+      }
     }
     return row.user_id
   }

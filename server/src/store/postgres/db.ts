@@ -1,4 +1,5 @@
 import pg from 'pg'
+import {databaseFault} from '../../dependencies.ts'
 
 // BIGINT columns hold milliseconds and counters, all well inside a double's exact range.
 const INT8 = 20
@@ -120,7 +121,7 @@ function mapped(error: unknown): unknown {
   const code = errorCode(error)
   // 22021: a character not in the encoding; 22P05: untranslatable character.
   if (code === '22021' || code === '22P05') return new UnstorableTextError('a text cannot be stored')
-  return error
+  return databaseFault(error) ?? error
 }
 
 /**

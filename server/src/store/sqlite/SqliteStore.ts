@@ -10,7 +10,9 @@ import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteLeaseStore} from './leases.ts'
+import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
+import {diskFault} from '../../dependencies.ts'
 import {
   handleKey,
   type AttemptBound,
@@ -52,6 +54,7 @@ export class SqliteStore implements Store {
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
   readonly leases: SqliteLeaseStore
+  readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database, listCacheMs: number) {
@@ -63,6 +66,7 @@ export class SqliteStore implements Store {
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
     this.leases = new SqliteLeaseStore(db)
+    this.upkeep = new SqliteUpkeepStore(db)
   }
 
   /**
@@ -244,7 +248,12 @@ export class SqliteStore implements Store {
       return null
     }
     if (now - row.last_used_at >= TOKEN_TOUCH_MS) {
-      this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      try {
+        this.sql.get('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash)
+      } catch (error) {
+        // A disk that takes no writes must not sign everybody out of reading: the touch waits for the next use.
+        if (!diskFault(error)) throw error
+      }
     }
     return row.user_id
   }

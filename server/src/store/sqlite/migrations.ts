@@ -5,6 +5,7 @@ import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
 import {LEASE_MIGRATIONS} from './leaseMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
+import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
 
 /** One step of the schema, the same number for both stores. */
 export interface Migration {
@@ -167,6 +168,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
   ...LEASE_MIGRATIONS,
+  ...UPKEEP_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}
