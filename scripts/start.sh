@@ -4,11 +4,14 @@ set -euo pipefail
 caller="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci --no-audit --no-fund
+bash scripts/ensure-ffmpeg.sh
 
 data="${NUVELIO_DATA_DIR:-data}"
 case "$data" in /*) ;; *) data="$caller/$data" ;; esac
 export NUVELIO_DATA_DIR="$data"
 export PORT="${PORT:-8080}"
+# Fewer malloc arenas: libvips threads otherwise keep memory of a burst of photos long after it.
+export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
 
 # Builds only when the app's sources or settings changed since the last build (a warm start takes a
 # second), and never rewrites a build another copy is serving: this copy serves its own build folder.

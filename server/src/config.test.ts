@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import path from 'node:path'
 import {describe, it} from 'node:test'
-import {ConfigError, loadConfig} from './config.ts'
+import {ConfigError, defaultVideoJobs, loadConfig} from './config.ts'
 
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
@@ -18,6 +18,15 @@ describe('loadConfig', () => {
     assert.equal(config.smsGatewayUrl, '')
     assert.equal(config.loginLimitPerMinute, 10)
     assert.equal(config.logLevel, 'info')
+  })
+
+  it('runs one video transcode at a time below 8 cores and two from 8, and reads the media bounds', () => {
+    assert.deepEqual([1, 4, 7, 8, 64].map(defaultVideoJobs), [1, 1, 1, 2, 2])
+    const config = loadConfig({NUVELIO_VIDEO_MEMORY_MB: '768', NUVELIO_PHOTO_MAX_MEGAPIXELS: '20'})
+    assert.equal(config.videoWork.memoryBytes, 768 * 1024 * 1024)
+    assert.equal(config.photoWork.otherMaxPixels, 20_000_000)
+    assert.equal(config.photoWork.jpegMaxPixels, 100_000_000)
+    assert.throws(() => loadConfig({NUVELIO_VIDEO_MEMORY_MB: '100'}), ConfigError)
   })
 
   it('reads lists and flags', () => {

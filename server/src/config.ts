@@ -20,7 +20,7 @@ export interface ServerConfig {
   photoMaxBytes: number
   videoMaxBytes: number
   videoMaxSeconds: number
-  /** '' means the binaries that come with the server's npm packages. */
+  /** '' means the system's binaries (on the PATH), else those of the server's npm packages. */
   ffprobePath: string
   ffmpegPath: string
   androidPackage: string
@@ -100,11 +100,41 @@ export interface ServerConfig {
   metricsToken: string
   /** A listener of its own that serves only /metrics; null for none. */
   metricsAddress: ListenAddress | null
+  /** Bounds on the ffmpeg and ffprobe runs over uploaded videos. */
+  videoWork: VideoWorkSettings
+  /** Bounds on decoding uploaded pictures. */
+  photoWork: PhotoWorkSettings
 }
 
 export interface ListenAddress {
   host: string
   port: number
+}
+
+export interface VideoWorkSettings {
+  /** Transcodes one process runs at once. */
+  jobs: number
+  /** Quick runs (stream checks, counting, frames) one process runs at once. */
+  checks: number
+  /** `-threads` of every run. */
+  threads: number
+  /** Address space of each child, in bytes. */
+  memoryBytes: number
+  /** A check past this is killed. */
+  checkTimeoutMs: number
+  /** A transcode past this is killed. */
+  jobTimeoutMs: number
+}
+
+export interface PhotoWorkSettings {
+  /** Pictures one process decodes at once; the rest wait their turn. */
+  jobs: number
+  /** libvips threads for each picture. */
+  threads: number
+  /** Largest JPEG, in pixels, read from the header before decoding (shrunk on load). */
+  jpegMaxPixels: number
+  /** Largest PNG or WebP, in pixels. */
+  otherMaxPixels: number
 }
 
 export interface S3Settings {
@@ -295,6 +325,35 @@ function metricsToken(env: Env): string {
   return token
 }
 
+/** One transcode at a time below 8 cores, two from 8. */
+export function defaultVideoJobs(cores = os.availableParallelism()): number {
+  return cores >= 8 ? 2 : 1
+}
+
+function videoWork(env: Env): VideoWorkSettings {
+  const cores = os.availableParallelism()
+  const jobs = integer(env, 'NUVELIO_VIDEO_JOBS', defaultVideoJobs(cores), 1, 256)
+  return {
+    jobs,
+    checks: integer(env, 'NUVELIO_VIDEO_CHECKS', Math.max(2, jobs), 1, 256),
+    threads: integer(env, 'NUVELIO_VIDEO_THREADS', Math.max(1, Math.min(4, cores)), 1, 64),
+    memoryBytes: integer(env, 'NUVELIO_VIDEO_MEMORY_MB', 1024, 512, 65536) * 1024 * 1024,
+    checkTimeoutMs: integer(env, 'NUVELIO_VIDEO_CHECK_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
+    jobTimeoutMs: integer(env, 'NUVELIO_VIDEO_JOB_TIMEOUT_SECONDS', 300, 1, 24 * 3600) * 1000,
+  }
+}
+
+function photoWork(env: Env): PhotoWorkSettings {
+  const cores = os.availableParallelism()
+  return {
+    // Each decode holds one of Node's four pool threads; two stay free for file reads and hashing.
+    jobs: integer(env, 'NUVELIO_PHOTO_JOBS', Math.max(1, Math.min(2, Math.floor(cores / 4))), 1, 256),
+    threads: integer(env, 'NUVELIO_PHOTO_THREADS', Math.max(1, Math.min(2, cores)), 1, 64),
+    jpegMaxPixels: integer(env, 'NUVELIO_PHOTO_JPEG_MAX_MEGAPIXELS', 100, 1, 1000) * 1_000_000,
+    otherMaxPixels: integer(env, 'NUVELIO_PHOTO_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
+  }
+}
+
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
@@ -382,6 +441,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     s3: s3Settings(env, mediaStore),
     metricsToken: metricsToken(env),
     metricsAddress: listenAddress(env, 'NUVELIO_METRICS_ADDRESS'),
+    videoWork: videoWork(env),
+    photoWork: photoWork(env),
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
     monthCloseMarginMs: integer(env, 'NUVELIO_MONTH_CLOSE_MARGIN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     pushSender,

@@ -50,3 +50,18 @@ export function encodePng(
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** A PNG that declares `width` × `height` in its header but holds a single row of pixels. */
+export function pngHeaderOnly(width: number, height: number): Buffer {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8
+  header[9] = 2
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(Buffer.alloc(Math.min(width, 1024) * 3 + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}

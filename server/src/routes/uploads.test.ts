@@ -7,7 +7,8 @@ import net from 'node:net'
 import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import sharp from 'sharp'
-import {encodePng} from '../media/png.ts'
+import {encodePng, pngHeaderOnly} from '../media/png.ts'
+import {claimingTenSeconds, lavfi, makeVideo as makeFixture} from '../media/videoFixtures.ts'
 import {VideoTools} from '../media/videos.ts'
 import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 
@@ -201,6 +202,58 @@ describe('photo and video uploads', () => {
       assert.match(String(json.error), error)
     }
     assert.deepEqual(filesUnder(incoming), [])
+  })
+
+  it('refuses videos that run past the limit whatever their header claims, and unplayable streams', async () => {
+    const {mp4, webm} = claimingTenSeconds(fixtures)
+    const bomb = makeFixture(fixtures, 'bomb.mov', lavfi('color=c=red:size=7680x4320:rate=1:duration=3'), [
+      '-c:v',
+      'png',
+      '-f',
+      'mov',
+    ])
+    const video = (bytes: Buffer) =>
+      send(server, '/storeVideo', bytesBody('videoData', bytes, {_id: owner.id}), owner.token)
+    const before = (await server.store.findUserById(owner.id))!.mediaLinks.length
+    for (const [name, bytes, error] of [
+      ['a two-hour MP4 claiming 10 s', fs.readFileSync(mp4), /longer than 30 seconds/],
+      ['a two-hour WebM claiming 10 s', fs.readFileSync(webm), /longer than 30 seconds/],
+      ['7680 × 4320 PNG frames in MOV', bomb, /coded as PNG/],
+    ] as const) {
+      const {status, json} = await video(bytes)
+      assert.deepEqual([status, json.success], [200, false], name)
+      assert.match(String(json.error), error, name)
+    }
+    // A burst of them leaves the server answering others all along.
+    const burst = Array.from({length: 4}, () => video(bomb))
+    const started = Date.now()
+    assert.equal((await server.post('/updateFlag', {})).status, 200)
+    assert.ok(Date.now() - started < 5000)
+    for (const answer of await Promise.all(burst)) assert.equal(answer.json.success, false)
+    assert.equal((await server.store.findUserById(owner.id))!.mediaLinks.length, before)
+    assert.deepEqual(filesUnder(incoming), [])
+  })
+
+  it('refuses pictures past the pixel limit as too large, from the header, and stores at most 2160 pixels', async () => {
+    for (const [side, error] of [
+      [16383, 'the picture is too large: 16383 × 16383 pixels, at most 40 megapixels'],
+      [50000, 'the picture is too large: 50000 × 50000 pixels, at most 40 megapixels'],
+    ] as const) {
+      const {json} = await image(pngHeaderOnly(side, side))
+      assert.deepEqual(json, {success: false, error})
+    }
+    const {json} = await image(encodePng(3000, 1200, () => [40, 90, 200]))
+    const post = (json.data as {mediaLinks: {link: string; thumbnailLink: string}[]}).mediaLinks.at(-1)!
+    const sizes = []
+    for (const link of [post.link, post.thumbnailLink]) {
+      const served = await server.app.inject({method: 'GET', url: new URL(link).pathname})
+      const {width, height} = await sharp(served.rawPayload).metadata()
+      sizes.push([width, height])
+    }
+    assert.deepEqual(sizes, [
+      [2160, 864],
+      [480, 192],
+    ])
   })
 
   it('stores a profile picture and answers its link, without a post', async () => {

@@ -7,21 +7,28 @@ import type {Readable} from 'node:stream'
 import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify'
 import {authenticate, type Caller} from '../auth/access.ts'
 import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
-import {ingestPhoto} from '../media/photos.ts'
+import {PhotoWork} from '../media/photos.ts'
 import {readHead, sniffContainer} from '../media/sniff.ts'
 import {pictureFolderOf, postFolderOf} from '../media/MediaStore.ts'
-import {NOT_A_VIDEO} from '../media/videos.ts'
+import {
+  NOT_A_VIDEO,
+  VIDEO_FAR_PAST_SECONDS,
+  VIDEO_LENGTH_TOLERANCE_SECONDS,
+  type CheckedVideo,
+  type ToolAnswer,
+} from '../media/videos.ts'
 import type {JsonMap} from '../store/Store.ts'
 import type {RouteDeps} from './deps.ts'
 import {ApiError, fail, ok} from './envelope.ts'
 import {ID_MAX_LENGTH} from './socialInput.ts'
 
 /** Longer side of a stored post picture, of its preview and of a profile picture, in pixels. */
-export const PHOTO_MAX_SIDE = 4096
+export const PHOTO_MAX_SIDE = 2160
 export const THUMBNAIL_MAX_SIDE = 480
 export const PROFILE_PICTURE_MAX_SIDE = 1024
-/** ffprobe's length of a file and the player's differ a little; this much over the limit passes. */
-export const VIDEO_LENGTH_TOLERANCE_SECONDS = 0.5
+
+const FFMPEG_MISSING =
+  'ffmpeg cannot run: videos are stored without a thumbnail, their length taken from the header'
 
 const UPLOAD_MEMBER: Record<string, {data: string; kind: 'photo' | 'video'}> = {
   '/storeImage': {data: 'imageData', kind: 'photo'},
@@ -67,6 +74,15 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   const held = new WeakMap<FastifyRequest, () => Promise<void>>()
   const leftovers = new WeakMap<FastifyRequest, string[]>()
   const warned = new Set<string>()
+  const photos = new PhotoWork(config.photoWork)
+  for (const tool of ['ffprobe', 'ffmpeg'] as const) {
+    if (videos.sources[tool] === 'npm') {
+      app.log.warn(
+        {binary: videos[tool]},
+        `${tool} is the old build shipped on npm: install the system's (bash scripts/ensure-ffmpeg.sh) or set NUVELIO_${tool.toUpperCase()}_PATH`,
+      )
+    }
+  }
 
   function warnOnce(what: string, message: string, why: string): void {
     if (warned.has(what)) return
@@ -156,7 +172,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   async function storePhotoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
     const picture = workFile(request, '.jpg')
     const thumbnail = workFile(request, '.jpg')
-    const result = await ingestPhoto(raw, {
+    const result = await photos.ingest(raw, {
       picture: {path: picture, maxSide: PHOTO_MAX_SIDE},
       thumbnail: {path: thumbnail, maxSide: THUMBNAIL_MAX_SIDE},
     })
@@ -169,31 +185,50 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     return addPost(request, caller, {link: link!, imageFlag: true, thumbnailLink: thumbnailLink!})
   }
 
-  async function storeVideoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
-    const container = sniffContainer(await readHead(raw))
-    if (container === null) refuse(NOT_A_VIDEO)
-    const probe = await videos.probe(raw, container)
-    let duration: number | null = null
-    if (!probe.ran) {
+  /**
+   * The streams and the real length of the video at `raw`; null where the tools cannot run (the
+   * video is then taken by its container alone, and that is logged once).
+   */
+  async function checkVideo(raw: string, container: CheckedVideo['container']): Promise<CheckedVideo | null> {
+    const inspected = await videos.inspect(raw, container)
+    if (!inspected.ran) {
       warnOnce(
         'ffprobe',
         'ffprobe cannot run: videos are taken by their container alone, unmeasured',
-        probe.why,
+        inspected.why,
       )
-    } else {
-      if (probe.value === null || !probe.value.hasVideo) refuse(NOT_A_VIDEO)
-      duration = probe.value.durationSeconds
-      if (duration === null) refuse('the length of the video could not be read')
-      if (duration > config.videoMaxSeconds + VIDEO_LENGTH_TOLERANCE_SECONDS) {
-        refuse(`the video is longer than ${config.videoMaxSeconds} seconds`)
-      }
+      return null
     }
+    if (!inspected.value.ok) refuse(inspected.value.error)
+    const checked = inspected.value.video
+    const limit = config.videoMaxSeconds
+    const tooLong = `the video is longer than ${limit} seconds`
+    if (checked.durationSeconds === null) refuse('the length of the video could not be read')
+    if (checked.durationSeconds > limit + VIDEO_LENGTH_TOLERANCE_SECONDS) refuse(tooLong)
+    // A header can claim any length: the packets are counted too, so a file patched to claim
+    // 10 seconds while holding two hours is refused all the same.
+    const counted = await videos.measure(raw, checked, limit + VIDEO_FAR_PAST_SECONDS)
+    if (!counted.ran) {
+      warnOnce('ffmpeg', FFMPEG_MISSING, counted.why)
+    } else {
+      if (counted.value === null) refuse(NOT_A_VIDEO)
+      if (counted.value > limit + VIDEO_FAR_PAST_SECONDS) refuse(tooLong)
+    }
+    return checked
+  }
+
+  async function storeVideoPost(request: FastifyRequest, caller: Caller, raw: string): Promise<JsonMap> {
+    const container = sniffContainer(await readHead(raw))
+    if (container === null) refuse(NOT_A_VIDEO)
+    const checked = await checkVideo(raw, container)
     const still = workFile(request, '.jpg')
-    // Half a second in, past a black first frame, where the video is that long.
-    const at = duration !== null && duration > 1 ? 0.5 : 0
-    const frame = await videos.frame(raw, container, at, still, THUMBNAIL_MAX_SIDE)
-    if (!frame.ran) {
-      warnOnce('ffmpeg', 'ffmpeg cannot run: videos are stored without a thumbnail', frame.why)
+    // Nothing decodes streams that were not checked: without ffprobe there is no thumbnail.
+    let frame: ToolAnswer<boolean> = {ran: false, why: 'the streams were not checked'}
+    if (checked !== null) {
+      // Half a second in, past a black first frame, where the video is that long.
+      const at = (checked.durationSeconds ?? 0) > 1 ? 0.5 : 0
+      frame = await videos.frame(raw, checked, at, still, THUMBNAIL_MAX_SIDE)
+      if (!frame.ran) warnOnce('ffmpeg', FFMPEG_MISSING, frame.why)
     }
     const key = `${postFolderOf(caller.id)}/${randomName()}`
     const files = [
@@ -305,7 +340,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
         }
         const raw = fileOf(upload, 'mediaData').path
         const picture = workFile(request, '.jpg')
-        const result = await ingestPhoto(raw, {picture: {path: picture, maxSide: PROFILE_PICTURE_MAX_SIDE}})
+        const result = await photos.ingest(raw, {picture: {path: picture, maxSide: PROFILE_PICTURE_MAX_SIDE}})
         if (!result.ok) refuse(result.error)
         const [link] = await putAll([
           {key: `${pictureFolderOf(caller.id)}/${randomName()}.jpg`, path: picture, type: 'image/jpeg'},
