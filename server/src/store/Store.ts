@@ -115,6 +115,7 @@ export interface Store {
   readonly earnings: EarningsStore
   readonly push: PushStore
   readonly numbers: NumberStore
+  readonly leases: LeaseStore
   readonly upkeep: UpkeepStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
@@ -485,6 +486,38 @@ export interface PushStore {
   devMessagesAfter(topic: string, afterId: number, limit: number): Promise<DevMessage[]>
   /** The highest id given so far (0 for none). */
   lastDevMessageId(): Promise<number>
+}
+
+// ---- Leases: things held open for a while (message streams, uploads), counted across processes ----
+
+export interface Lease {
+  /** Random, chosen by the holder's process. */
+  id: string
+  /** What is held: 'stream' or 'upload'. */
+  kind: string
+  /** The user holding it. */
+  holder: string
+  /** The client's address group ('' where it is not counted). */
+  group: string
+  /** A lease not renewed by then is gone, so a process that dies gives its leases back. */
+  expiresAt: number
+}
+
+export type LeaseAnswer = 'taken' | 'holder' | 'group'
+
+export interface LeaseStore {
+  /**
+   * Takes the lease when the holder has fewer than `perHolder` live leases of its kind and its
+   * group fewer than `perGroup` (0: not counted); otherwise answers which limit was reached.
+   */
+  takeLease(lease: Lease, now: number, limits: {perHolder: number; perGroup: number}): Promise<LeaseAnswer>
+  /** Moves the expiry of the leases that still exist. */
+  renewLeases(ids: string[], expiresAt: number): Promise<void>
+  releaseLease(id: string): Promise<void>
+  /** Keeps a single-use ticket for `userId` by the hash of its text. */
+  addTicket(hash: string, userId: string, expiresAt: number, now: number): Promise<void>
+  /** Spends the ticket: its user when it was there and not expired, else null. */
+  redeemTicket(hash: string, now: number): Promise<string | null>
 }
 
 export interface FollowerCursor {

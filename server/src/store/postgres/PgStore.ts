@@ -25,6 +25,7 @@ import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {PgNumberStore} from './numbers.ts'
+import {PgLeaseStore} from './leases.ts'
 import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
@@ -84,6 +85,7 @@ export class PgStore implements Store {
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
   readonly numbers: PgNumberStore
+  readonly leases: PgLeaseStore
   readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
@@ -97,6 +99,7 @@ export class PgStore implements Store {
       findUserById: (id) => this.findUserById(id),
       usersChanged: () => this.social.lists.clear(),
     })
+    this.leases = new PgLeaseStore(db)
     this.upkeep = new PgUpkeepStore(db)
   }
 
@@ -256,6 +259,8 @@ export class PgStore implements Store {
         id,
       ])
       await q.run('DELETE FROM push_messages WHERE topic = $1 OR strpos(body, $1) > 0', [id])
+      await q.run('DELETE FROM stream_tickets WHERE user_id = $1', [id])
+      await q.run('DELETE FROM leases WHERE holder = $1', [id])
       return q.run('DELETE FROM users WHERE id = $1', [id])
     })
     this.social.lists.clear()

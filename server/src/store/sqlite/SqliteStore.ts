@@ -10,6 +10,7 @@ import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteNumberStore} from './numbers.ts'
+import {SqliteLeaseStore} from './leases.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {diskFault} from '../../dependencies.ts'
@@ -54,6 +55,7 @@ export class SqliteStore implements Store {
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
   readonly numbers: SqliteNumberStore
+  readonly leases: SqliteLeaseStore
   readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
@@ -69,6 +71,7 @@ export class SqliteStore implements Store {
       findUserById: (id) => this.findUserById(id),
       usersChanged: () => this.social.lists.clear(),
     })
+    this.leases = new SqliteLeaseStore(db)
     this.upkeep = new SqliteUpkeepStore(db)
   }
 

@@ -4,6 +4,7 @@ import {ACCOUNT_MIGRATIONS} from './accountMigrations.ts'
 import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
 import {NUMBER_MIGRATIONS} from './numberMigrations.ts'
+import {LEASE_MIGRATIONS} from './leaseMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
 
@@ -172,6 +173,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...LEASE_MIGRATIONS,
   ...UPKEEP_MIGRATIONS,
   ...NUMBER_MIGRATIONS,
 ]
