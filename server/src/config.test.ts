@@ -43,10 +43,10 @@ describe('loadConfig', () => {
     assert.equal(config.port, 0)
   })
 
-  it('reads the rate as whole paise and picks the push sender by environment', () => {
+  it('reads the rate as whole paise and picks the push sender, the stream in production too', () => {
     const cases: [Record<string, string>, number, string][] = [
-      [{}, 2500, 'dev'],
-      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'dev'],
+      [{}, 2500, 'stream'],
+      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'stream'],
       [
         {
           NUVELIO_RUPEES_PER_1000_VIEWS: '12.5',
@@ -54,10 +54,11 @@ describe('loadConfig', () => {
           NUVELIO_SMS_GATEWAY_URL: 'https://s.x',
         },
         1250,
-        'off',
+        'stream',
       ],
+      [{NUVELIO_PUSH_SENDER: 'off'}, 2500, 'off'],
       [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json'}, 2500, 'fcm'],
-      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'dev'],
+      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'stream'],
     ]
     for (const [env, paise, sender] of cases) {
       const config = loadConfig(env)

@@ -34,10 +34,28 @@ export interface ServerConfig {
   serverSecret: string
   hashThreads: number
   hashQueueLimit: number
+  /** Failed logins per (number, client address group) per minute: past it, refused. */
   loginLimitPerMinute: number
+  /** Failed logins per client address group per minute: past it, slowed (never refused). */
+  loginAddressLimitPerMinute: number
   loginNumberLimitPerHour: number
   loginSlowdownMs: number
+  /** Sign-ups per client address group per hour: past it, slowed (never refused). */
   signUpLimitPerHour: number
+  /** "Number taken" answers per client address group per hour: past it, sign-ups are refused. */
+  signUpTakenLimitPerHour: number
+  /** A number claimed by an account that has not verified it within this long may be claimed again. */
+  numberClaimMs: number
+  /** How long a texted verification link works. */
+  verifyLinkMs: number
+  verifyLimitPerHour: number
+  verifyLimitPerDay: number
+  verifyAddressLimitPerHour: number
+  verifyAddressLimitPerDay: number
+  /** Paid views per verified number per UTC day. */
+  paidViewsPerDay: number
+  /** Paid views of one post from one client address group per UTC day. */
+  paidViewsPerPostAddressPerDay: number
   resetLimitPerHour: number
   resetLimitPerDay: number
   resetAddressLimitPerHour: number
@@ -66,6 +84,19 @@ export interface ServerConfig {
   fcmServiceAccountFile: string
   /** Followers told of one post at most. */
   pushFanoutLimit: number
+  /** Message streams open at once: per user (across processes), per address group, per process. */
+  messageStreamsPerUser: number
+  messageStreamsPerAddress: number
+  messageStreamsPerProcess: number
+  /** A message stream is ended after this long; the client reconnects where it left off. */
+  messageStreamMaxLifeMs: number
+  /** Uploads in flight at once per user, across processes. */
+  uploadsPerUser: number
+  /** An upload slower than this on average, once the grace time has passed, is cut. */
+  uploadMinBytesPerSecond: number
+  uploadRateGraceMs: number
+  /** Bytes the uploads in progress may take in `incoming/`; 0 means a quarter of the free disk at start. */
+  incomingMaxBytes: number
   /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
   listCacheMs: number
   /** On SIGTERM, how long requests in flight may take before their connections are cut. */
@@ -150,7 +181,8 @@ export interface S3Settings {
   publicUrl: string
 }
 
-export type PushSenderKind = 'dev' | 'fcm' | 'off'
+/** 'stream': the store-fed message stream only; 'fcm': the messaging service and the stream. */
+export type PushSenderKind = 'stream' | 'fcm' | 'off'
 
 type Env = Record<string, string | undefined>
 
@@ -272,12 +304,12 @@ function rupeesAsPaise(env: Env, name: string, fallbackPaise: number, maxRupees:
   return paise
 }
 
-function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: string): PushSenderKind {
+function pushSenderKind(env: Env, serviceAccountFile: string): PushSenderKind {
   const raw = text(env, 'NUVELIO_PUSH_SENDER', '').toLowerCase()
-  const kind =
-    raw === '' ? (serviceAccountFile !== '' ? 'fcm' : environment === 'production' ? 'off' : 'dev') : raw
-  if (kind !== 'dev' && kind !== 'fcm' && kind !== 'off') {
-    throw new ConfigError('NUVELIO_PUSH_SENDER must be dev, fcm or off')
+  // 'dev' is the name the stream had while only development servers served it.
+  const kind = raw === '' ? (serviceAccountFile !== '' ? 'fcm' : 'stream') : raw === 'dev' ? 'stream' : raw
+  if (kind !== 'stream' && kind !== 'fcm' && kind !== 'off') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER must be stream, fcm or off')
   }
   if (kind === 'fcm' && serviceAccountFile === '') {
     throw new ConfigError('NUVELIO_PUSH_SENDER is fcm but NUVELIO_FCM_SERVICE_ACCOUNT_FILE is not set')
@@ -423,7 +455,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
   }
   const fcmServiceAccountFile = optionalPath('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
-  const pushSender = pushSenderKind(env, environment, fcmServiceAccountFile)
+  const pushSender = pushSenderKind(env, fcmServiceAccountFile)
   const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
   const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
   const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
@@ -455,9 +487,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     hashThreads,
     hashQueueLimit: integer(env, 'NUVELIO_HASH_QUEUE_LIMIT', hashThreads * 8, 0, 100000),
     loginLimitPerMinute: integer(env, 'NUVELIO_LOGIN_LIMIT_PER_MINUTE', 10, 1, 100000),
+    loginAddressLimitPerMinute: integer(env, 'NUVELIO_LOGIN_ADDRESS_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     loginNumberLimitPerHour: integer(env, 'NUVELIO_LOGIN_NUMBER_LIMIT_PER_HOUR', 100, 1, 1000000),
     loginSlowdownMs: integer(env, 'NUVELIO_LOGIN_SLOWDOWN_MS', 1000, 0, 60000),
     signUpLimitPerHour: integer(env, 'NUVELIO_SIGNUP_LIMIT_PER_HOUR', 20, 1, 1000000),
+    signUpTakenLimitPerHour: integer(env, 'NUVELIO_SIGNUP_TAKEN_LIMIT_PER_HOUR', 10, 1, 1000000),
+    numberClaimMs: integer(env, 'NUVELIO_NUMBER_CLAIM_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    verifyLinkMs: integer(env, 'NUVELIO_VERIFY_LINK_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    verifyLimitPerHour: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_HOUR', 3, 1, 1000),
+    verifyLimitPerDay: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_DAY', 5, 1, 10000),
+    verifyAddressLimitPerHour: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
+    verifyAddressLimitPerDay: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_DAY', 100, 1, 10000000),
+    paidViewsPerDay: integer(env, 'NUVELIO_PAID_VIEWS_PER_DAY', 200, 1, 1000000),
+    paidViewsPerPostAddressPerDay: integer(
+      env,
+      'NUVELIO_PAID_VIEWS_PER_POST_ADDRESS_PER_DAY',
+      25,
+      1,
+      1000000,
+    ),
     resetLimitPerHour: integer(env, 'NUVELIO_RESET_LIMIT_PER_HOUR', 3, 1, 1000),
     resetLimitPerDay: integer(env, 'NUVELIO_RESET_LIMIT_PER_DAY', 10, 1, 10000),
     resetAddressLimitPerHour: integer(env, 'NUVELIO_RESET_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
@@ -487,6 +535,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
     pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
+    messageStreamsPerUser: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_USER', 3, 1, 1000),
+    messageStreamsPerAddress: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    messageStreamsPerProcess: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_PROCESS', 5000, 1, 1_000_000),
+    messageStreamMaxLifeMs: integer(env, 'NUVELIO_MESSAGE_STREAM_MAX_SECONDS', 1800, 1, 24 * 3600) * 1000,
+    uploadsPerUser: integer(env, 'NUVELIO_UPLOADS_PER_USER', 2, 1, 1000),
+    uploadMinBytesPerSecond: integer(env, 'NUVELIO_UPLOAD_MIN_KIB_PER_SECOND', 64, 0, 1_000_000) * 1024,
+    uploadRateGraceMs: integer(env, 'NUVELIO_UPLOAD_RATE_GRACE_SECONDS', 30, 1, 3600) * 1000,
+    incomingMaxBytes: integer(env, 'NUVELIO_INCOMING_MAX_MB', 0, 0, 100_000_000) * 1024 * 1024,
     listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
     stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,

@@ -175,8 +175,12 @@ describe('password hashing under load', () => {
     }
   })
 
-  it('limits sign-ups per client address', async () => {
-    const server = await startTestServer({NUVELIO_SIGNUP_LIMIT_PER_HOUR: '2'})
+  it('slows sign-ups past the budget of a client address, and refuses an address past its "number taken" budget', async () => {
+    const slept: number[] = []
+    const server = await startTestServer(
+      {NUVELIO_SIGNUP_LIMIT_PER_HOUR: '2', NUVELIO_SIGNUP_TAKEN_LIMIT_PER_HOUR: '2'},
+      {sleep: async (ms) => void slept.push(ms)},
+    )
     try {
       const signUp = (n: number, remoteAddress: string) =>
         server.post(
@@ -187,10 +191,37 @@ describe('password hashing under load', () => {
         )
       assert.equal((await signUp(1, '10.1.1.1')).status, 200)
       assert.equal((await signUp(2, '10.1.1.1')).status, 200)
-      const third = await signUp(3, '10.1.1.1')
-      assert.equal(third.status, 429)
-      assert.equal(third.json.success, false)
+      assert.deepEqual(slept, [])
+      // A carrier's shared address still signs its users up, one after another.
+      assert.equal((await signUp(3, '10.1.1.1')).status, 200)
+      assert.equal(slept.length, 1)
       assert.equal((await signUp(4, '10.1.1.2')).status, 200)
+      assert.equal(slept.length, 1)
+
+      // Asking for numbers that have accounts: two answers, then nothing more from that address,
+      // not even for a free number, so a refusal tells nothing about the number either.
+      const probe = (n: number) =>
+        server.post(
+          '/signUp',
+          {phone: `800000000${n}`, name: 'N', password: 'p', username: `probe${n}x`},
+          undefined,
+          {
+            remoteAddress: '2001:db8:5:5::1',
+          },
+        )
+      assert.equal((await probe(1)).json.error, 11000)
+      assert.equal((await probe(2)).json.error, 11000)
+      assert.equal((await probe(3)).status, 429)
+      // Another address of the same IPv6 /64 is the same client.
+      const free = await server.post(
+        '/signUp',
+        {phone: '8000000099', name: 'N', password: 'p', username: 'freeone'},
+        undefined,
+        {
+          remoteAddress: '2001:db8:5:5:ffff::2',
+        },
+      )
+      assert.equal(free.status, 429)
     } finally {
       await server.close()
     }

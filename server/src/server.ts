@@ -17,11 +17,13 @@ import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
 import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
+import {LeaseKeeper} from './leaseKeeper.ts'
+import {IncomingBudget} from './media/incomingBudget.ts'
+import {StreamChannelPush} from './outside/streamChannelPush.ts'
 import {DependencyMonitor, faultOf, watchMedia, watchStore, type MonitorTimings} from './dependencies.ts'
-import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
-import type {PushSender} from './outside/push.ts'
+import {EveryPush, type PushSender} from './outside/push.ts'
 import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
@@ -35,6 +37,8 @@ import {Sweeper} from './media/sweeper.ts'
 import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerNumberRoutes} from './routes/numbers.ts'
+import {registerMessageRoutes} from './routes/messages.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
 import {registerHealthRoutes} from './routes/health.ts'
@@ -172,10 +176,12 @@ function smsSenderFor(config: ServerConfig, store: Store, now: () => number): Sm
 }
 
 function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
-  if (config.pushSender === 'dev') return new DevChannelPush(store, now)
-  if (config.pushSender !== 'fcm') return null
+  if (config.pushSender === 'off') return null
+  // The web app's channel in every case; phones get theirs from the messaging service.
+  const stream = new StreamChannelPush(store, now)
+  if (config.pushSender !== 'fcm') return stream
   try {
-    return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+    return new EveryPush([new FcmPush(readServiceAccount(config.fcmServiceAccountFile)), stream])
   } catch (error) {
     if (error instanceof PushError)
       throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)
@@ -285,6 +291,8 @@ export async function buildServer(
     const now = overrides.now ?? Date.now
     const push = overrides.push ?? pushSenderFor(config, store, now)
     const limiter = new AttemptLimiter(store, secret, now)
+    const leases = new LeaseKeeper(store, now, app.log)
+    app.addHook('onClose', async () => leases.stop())
     const media =
       overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
     const deps: RouteDeps = {
@@ -301,10 +309,12 @@ export async function buildServer(
       media: watchMedia(media, dependencies, media instanceof S3MediaStore),
       dependencies,
       uploads,
+      incoming: IncomingBudget.forFolder(uploads.dir, config.incomingMaxBytes),
       videos: new VideoTools(config),
       background,
       notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),
-      devPushChannel: push instanceof DevChannelPush,
+      messageStream: config.pushSender !== 'off',
+      leases,
     }
 
     sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
@@ -482,6 +492,7 @@ export async function buildServer(
     registerMetricsRoute(app, metrics, config)
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
+    registerNumberRoutes(app, deps)
     registerSocialRoutes(app, deps)
     registerFeedRoutes(app, deps)
     registerSearchRoutes(app, deps)
@@ -489,6 +500,7 @@ export async function buildServer(
     registerMediaRoutes(app, deps)
     registerExploreRoutes(app, deps)
     registerEarningsRoutes(app, deps)
+    registerMessageRoutes(app, deps)
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)

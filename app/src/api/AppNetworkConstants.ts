@@ -40,6 +40,13 @@ export class AppNetworkConstants {
   static get apiFetchTransaction(): string {
     return `${this.baseUrl}/fetchTransaction`
   }
+  /** The web app's message stream: a ticket, then the stream it opens (not a POST). */
+  static get apiMessageTicket(): string {
+    return `${this.baseUrl}/messageTicket`
+  }
+  static get apiMessages(): string {
+    return `${this.baseUrl}/messages`
+  }
   static get apiFetchFeed(): string {
     return `${this.baseUrl}/fetchFeed`
   }

@@ -109,6 +109,20 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
 }
 
 /**
+ * The JSON content header under the name given, and the stored token (or the one given) as bearer when there is one.
+ * `token` is what was sent ('' for none), for telling this session's refusals from later ones.
+ */
+export async function jsonHeaders(
+  contentTypeName: 'content-type' | 'Content-Type',
+  givenToken?: string,
+): Promise<{headers: Record<string, string>; token: string}> {
+  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
+  const token = givenToken ?? (await PreferenceUtils.readToken())
+  if (token !== '') headers.Authorization = `Bearer ${token}`
+  return {headers, token}
+}
+
+/**
  * One HTTP client per provider instance. `send` answers the decoded envelope or throws a
  * TransportError; the `post*` methods answer a fallback instead and log the failure.
  */
@@ -120,9 +134,7 @@ export class HttpClient {
     signal?: AbortSignal,
     givenToken?: string,
   ): Promise<Problem> {
-    const headers: Record<string, string> = {'content-type': 'application/json'}
-    const token = givenToken ?? (await PreferenceUtils.readToken())
-    if (token !== '') headers.Authorization = `Bearer ${token}`
+    const {headers, token} = await jsonHeaders('content-type', givenToken)
 
     let res: RawResponse
     try {

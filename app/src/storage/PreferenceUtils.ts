@@ -151,13 +151,3 @@ export class PreferenceUtils {
     }
   }
 }
-
-/** The `_id` of the signed-in user's stored record; throws when nobody is signed in. */
-export function signedInUserId(): string {
-  const text = PreferenceUtils.getString(LOGIN_KEY)
-  if (text === '') throw new Error('Nobody is signed in')
-  const user: unknown = JSON.parse(text)
-  const id = typeof user === 'object' && user !== null ? (user as Record<string, unknown>)._id : undefined
-  if (typeof id !== 'string') throw new Error('The stored user has no _id')
-  return id
-}

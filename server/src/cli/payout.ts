@@ -14,8 +14,10 @@ export const USAGE = `usage:
   payout close [<YYYY-MM>]   closes, for every user, each month before the one given (default: every
                              month that has ended, plus the margin for late views); closed months
                              never change
-  payout list                lists the statements not paid yet, oldest first, with their ids
-  payout pay <id> [<id> ...] marks statements paid, which moves them out of pending revenue; a
+  payout list                lists the statements not paid yet, oldest first, with their ids, and
+                             which of them wait for their owner to verify their number or are held
+  payout pay <id> [<id> ...] marks statements paid, which moves them out of pending revenue; only
+                             statements of accounts with a verified number are paid, and a
                              statement whose owner changed bank details within the hold
                              (NUVELIO_PAYOUT_HOLD_HOURS) is left unpaid`
 
@@ -84,7 +86,8 @@ export async function payout(store: Store, args: string[], settings: PayoutSetti
     return unpaid.map((s) => {
       const until = held.get(s.id)
       const hold = until === undefined ? '' : `  held until ${utcText(until)}: bank details changed`
-      return `#${s.id}  ${s.month}  ${s.handle ?? '(deleted account)'}  ₹${s.income}  (${s.views} views)${hold}`
+      const waits = s.handle !== null && !s.verified ? '  waits for a verified number' : ''
+      return `#${s.id}  ${s.month}  ${s.handle ?? '(deleted account)'}  ₹${s.income}  (${s.views} views)${waits}${hold}`
     })
   }
   if (command === 'pay') {
@@ -102,12 +105,21 @@ export async function payout(store: Store, args: string[], settings: PayoutSetti
         now(),
       ),
     )
+    // Money goes only to an account that has proven its number.
+    const waiting = new Set(
+      (await store.earnings.unpaidStatements(LIST_LIMIT))
+        .filter((s) => s.handle !== null && !s.verified)
+        .map((s) => s.id),
+    )
     return ids.map((id) => {
       const until = held.get(id)
       if (until !== undefined) {
         return `#${id} not paid: its owner changed bank details less than ${holdMs / 3_600_000} hours ago; it can be paid from ${utcText(until)}.`
       }
-      return paid.has(id) ? `Paid #${id}.` : `#${id} is not an unpaid statement.`
+      if (paid.has(id)) return `Paid #${id}.`
+      return waiting.has(id)
+        ? `#${id} waits for its owner to verify their number: not paid.`
+        : `#${id} is not an unpaid statement.`
     })
   }
   throw new UsageError(command === undefined ? 'a command is needed' : `unknown command ${command}`)

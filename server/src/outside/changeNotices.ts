@@ -21,6 +21,19 @@ export function passwordChangedNotice(user: UserRecord, at: number): Notice {
 }
 
 /** The texts for an accepted profile change: `before` and `after` are the record around it. */
+/**
+ * To the number in use when a move to another is asked: the move waits for the new number's
+ * confirmation, and a thief's request is seen by the owner before it takes effect.
+ */
+export function numberChangeAskedNotice(user: UserRecord, asked: string, at: number): Notice {
+  return {
+    to: user.phoneNumber,
+    text:
+      `A change of the mobile number of your Nuvelio account to one ending ${lastFour(asked)} was asked on ` +
+      `${utcText(at)}; it takes effect once that number confirms it. ${NOT_YOU}`,
+  }
+}
+
 export function profileChangeNotices(
   before: UserRecord,
   after: UserRecord,
@@ -31,12 +44,6 @@ export function profileChangeNotices(
   const when = utcText(at)
   const notices: Notice[] = []
   const to = after.phoneNumber
-  if (changes.phoneNumber !== undefined && before.phoneNumber !== after.phoneNumber) {
-    const text =
-      `The mobile number of your Nuvelio account was changed from one ending ${lastFour(before.phoneNumber)} ` +
-      `to one ending ${lastFour(after.phoneNumber)} on ${when}. ${NOT_YOU}`
-    notices.push({to: before.phoneNumber, text}, {to, text})
-  }
   if (BANK_MEMBERS.some((member) => changes[member] !== undefined && before[member] !== after[member])) {
     const hold =
       payoutHoldHours > 0 ? ` Payouts wait ${payoutHoldHours} hours after a change of bank account.` : ''

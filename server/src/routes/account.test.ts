@@ -185,12 +185,11 @@ describe('the login limit', () => {
     assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 200)
   })
 
-  it('limits one client address across mobile numbers', async () => {
+  it('counts the limit per mobile number and address, so other numbers from the address still get answers', async () => {
     clock += 61_000
-    for (const phone of ['1000000001', '1000000002', '1000000003']) {
+    for (const phone of ['1000000001', '1000000002', '1000000003', '1000000004']) {
       assert.equal((await server.post('/login', {phone, password: 'guess'})).status, 401)
     }
-    assert.equal((await server.post('/login', {phone: '1000000004', password: 'guess'})).status, 429)
   })
 
   it('successful logins do not use up the limit', async () => {
@@ -377,6 +376,8 @@ describe('/editUser', () => {
   it('refuses and writes nothing', async () => {
     const user = await server.signUp()
     const other = await server.signUp()
+    // A number verified by another account is refused; one only claimed waits for its verification.
+    await server.store.numbers.markVerified(other.id, Date.now())
     const cases: [JsonMap, number, unknown][] = [
       [{name: 'Fine', password: 'x'}, 400, 'password cannot be changed here'],
       [{name: 'Fine', _id: 'aaaaaaaaaaaaaaaaaaaaaaaa'}, 400, '_id cannot be changed here'],

@@ -81,12 +81,11 @@ describe('sessions and change notices', () => {
 
     clock += HOUR
     const newPhone = '9123456789'
+    // The new number gets the link that confirms it; the number in use is told of the request.
     const number = await textsAfter(() => edit({phoneNumber: newPhone}))
-    assert.deepEqual(
-      number.map((m) => m.to),
-      [user.phone, newPhone],
-    )
-    assert.match(number[0]!.text, /changed from one ending \d{4} to one ending 6789 on 2026-03-03 10:30 UTC/)
+    assert.deepEqual(number.map((m) => m.to).sort(), [user.phone, newPhone].sort())
+    const toOld = number.find((m) => m.to === user.phone)!
+    assert.match(toOld.text, /to one ending 6789 was asked on 2026-03-03 10:30 UTC/)
   })
 
   it('keeps the change when its text cannot be sent', async () => {
@@ -127,6 +126,7 @@ describe('a payout after a change of bank account', () => {
 
   it('waits the hold after the bank details change: list shows it, pay leaves it unpaid', async () => {
     const creator = await server.signUp()
+    await server.store.numbers.markVerified(creator.id, clock)
     const link = 'https://media.test/p/hold.jpg'
     await server.store.posts.addPost({
       ownerId: creator.id,
@@ -142,6 +142,7 @@ describe('a payout after a change of bank account', () => {
         viewer: {key: `v${i}`, id: null},
         now: clock,
         windowMs: HOUR,
+        paid: {kind: 'seeded'},
       })
     }
     clock = Date.UTC(2026, 1, 3)
@@ -151,7 +152,7 @@ describe('a payout after a change of bank account', () => {
     assert.ok(statement)
 
     const bank = {
-      accountNumber: '99887766',
+      accountNumber: '998877665',
       ifscCode: 'ABCD0123456',
       branch: 'B',
       bankName: 'Bank',

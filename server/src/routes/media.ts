@@ -1,3 +1,4 @@
+import {addressGroup} from '../auth/addressGroup.ts'
 import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
 import {viewerOf} from '../auth/viewer.ts'
@@ -48,6 +49,12 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
         viewer,
         now: now(),
         windowMs: VIEW_WINDOW_MS,
+        paid: {
+          kind: 'rules',
+          perViewerPerDay: deps.config.paidViewsPerDay,
+          perPostGroupPerDay: deps.config.paidViewsPerPostAddressPerDay,
+          addressGroup: deps.limiter.key('paid-group', addressGroup(request.ip)),
+        },
       })
       return result === 'unknown' ? POST_NOT_FOUND : ok(undefined, {counted: result === 'counted'})
     })

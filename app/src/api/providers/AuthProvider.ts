@@ -1,6 +1,7 @@
 import {config} from '../../config'
 import {log} from '../../lib/log'
-import {LOGIN_KEY, PreferenceUtils, signedInUserId, TOKEN_KEY} from '../../storage/PreferenceUtils'
+import {signedInUserId} from '../../state/session'
+import {LOGIN_KEY, PreferenceUtils, TOKEN_KEY} from '../../storage/PreferenceUtils'
 import {AppNetworkConstants} from '../AppNetworkConstants'
 import {isJsonMap, type JsonMap} from '../records'
 import {CastError, HttpClient, logFailure, successOf} from '../transport'

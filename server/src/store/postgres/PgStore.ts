@@ -26,6 +26,8 @@ import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {PgSafetyStore} from './safety.ts'
 import {handleSkeleton} from '../handleSkeleton.ts'
+import {PgNumberStore} from './numbers.ts'
+import {PgLeaseStore} from './leases.ts'
 import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
@@ -42,6 +44,8 @@ function uniqueConflict(error: unknown): UniqueMember {
       constraint === 'users_by_handle_skeleton'
     )
       return 'userId'
+    if (constraint === 'users_phone_number_key' || constraint === 'users_verified_phone') return 'phoneNumber'
+    if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
   }
   throw error
 }
@@ -90,6 +94,8 @@ export class PgStore implements Store {
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
   readonly safety: PgSafetyStore
+  readonly numbers: PgNumberStore
+  readonly leases: PgLeaseStore
   readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
@@ -100,6 +106,11 @@ export class PgStore implements Store {
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
     this.safety = new PgSafetyStore(db)
+    this.numbers = new PgNumberStore(db, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
+    this.leases = new PgLeaseStore(db)
     this.upkeep = new PgUpkeepStore(db)
   }
 
@@ -149,6 +160,7 @@ export class PgStore implements Store {
     }
   }
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
     try {
       await this.db.run(
@@ -174,6 +186,7 @@ export class PgStore implements Store {
     const created = await this.findUserById(user._id)
     if (!created) throw new Error('user vanished right after insert')
     return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -197,7 +210,9 @@ export class PgStore implements Store {
       pending_password_hash: string | null
       pending_password_at: number | null
     }>(
-      'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1',
+      // While several accounts hold a number, the verified one, else the newest claim.
+      `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1
+       ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       [phoneNumber],
     )
     return row
@@ -286,6 +301,8 @@ export class PgStore implements Store {
         id,
       ])
       await q.run('DELETE FROM push_messages WHERE topic = $1 OR strpos(body, $1) > 0', [id])
+      await q.run('DELETE FROM stream_tickets WHERE user_id = $1', [id])
+      await q.run('DELETE FROM leases WHERE holder = $1', [id])
       return q.run('DELETE FROM users WHERE id = $1', [id])
     })
     this.social.lists.clear()

@@ -11,6 +11,8 @@ import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteSafetyStore} from './safety.ts'
 import {handleSkeleton} from '../handleSkeleton.ts'
+import {SqliteNumberStore} from './numbers.ts'
+import {SqliteLeaseStore} from './leases.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {diskFault} from '../../dependencies.ts'
@@ -55,6 +57,8 @@ export class SqliteStore implements Store {
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
   readonly safety: SqliteSafetyStore
+  readonly numbers: SqliteNumberStore
+  readonly leases: SqliteLeaseStore
   readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
@@ -67,6 +71,11 @@ export class SqliteStore implements Store {
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
     this.safety = new SqliteSafetyStore(db)
+    this.numbers = new SqliteNumberStore(db, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
+    this.leases = new SqliteLeaseStore(db)
     this.upkeep = new SqliteUpkeepStore(db)
   }
 
@@ -98,6 +107,7 @@ export class SqliteStore implements Store {
     return path.join(dataDir, 'nuvelio.sqlite')
   }
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
     try {
       this.sql
@@ -124,6 +134,7 @@ export class SqliteStore implements Store {
     const created = await this.findUserById(user._id)
     if (!created) throw new Error('user vanished right after insert')
     return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -142,7 +153,9 @@ export class SqliteStore implements Store {
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
     const row = this.sql
       .get(
-        'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?',
+        // While several accounts hold a number, the verified one, else the newest claim.
+        `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?
+         ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       )
       .get(phoneNumber) as
       | {

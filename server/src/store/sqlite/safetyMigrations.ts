@@ -2,7 +2,7 @@ import type {Migration} from './migrations.ts'
 // Payout holds and look-alike user names. Appended to MIGRATIONS; same rules: never edit one that has shipped.
 export const SAFETY_MIGRATIONS: readonly Migration[] = [
   {
-    version: 12,
+    version: 13,
     sql: `
       -- A payout waits a while after the bank details change, so a stolen session cannot redirect it.
       ALTER TABLE users ADD COLUMN bank_changed_at INTEGER;
