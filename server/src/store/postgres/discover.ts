@@ -10,7 +10,15 @@ import type {
   Viewer,
   ViewResult,
 } from '../Store.ts'
-import {mixOwners} from '../sqlite/discover.ts'
+import {
+  blocksKept,
+  inRegion,
+  mixOwners,
+  nextRegion,
+  regionOf,
+  type CursorRow,
+  type Region,
+} from '../sqlite/discover.ts'
 import {monthOf} from '../sqlite/posts.ts'
 import {lockOn, type Param, type PgDb, type Queryable} from './db.ts'
 import {countMonthView} from './posts.ts'
@@ -37,32 +45,38 @@ const NOT_BLOCKED = `
 const CANDIDATES_PER_POST = 6
 const SEEN_KEPT_MS = 30 * 24 * 60 * 60_000
 const PRUNE_BATCH = 200
+const SETTLED_MS = 60_000
 
 export class PgDiscoverStore implements DiscoverStore {
   constructor(private readonly db: PgDb) {}
 
   async explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
     return this.db.tx(async (q) => {
-      await q.run(
-        `DELETE FROM explore_seen WHERE (viewer, link) IN
-           (SELECT viewer, link FROM explore_seen WHERE served_at < $1 LIMIT ${PRUNE_BATCH})`,
-        [now - SEEN_KEPT_MS],
-      )
-      const params: Param[] = [viewer.id ?? '', viewer.key, limit * CANDIDATES_PER_POST]
-      const unseen = await q.rows<CandidateRow>(
-        `SELECT ${CANDIDATE_COLUMNS} FROM posts p JOIN users u ON u.id = p.owner_id
-         WHERE p.owner_id <> $1 AND ${NOT_BLOCKED}
-           AND NOT EXISTS (SELECT 1 FROM explore_seen s WHERE s.viewer = $2 AND s.link = p.link)
-         ORDER BY p.created_at DESC LIMIT $3`,
-        params,
-      )
+      await pruneExplore(q, now)
+      const window = limit * CANDIDATES_PER_POST
+      const params: Param[] = [viewer.id ?? '', viewer.key, window]
+      // The cursor's row lock keeps one viewer's batches one after the other.
+      const cursor = (await q.row<CursorRow>(
+        `INSERT INTO explore_cursors (viewer, used_at) VALUES ($1, $2)
+         ON CONFLICT (viewer) DO UPDATE SET used_at = excluded.used_at
+         RETURNING lo_at, lo_owner, lo_link, hi_at, blocks`,
+        [viewer.key, now],
+      ))!
+      const blocks = await blockedIds(q, viewer)
+      let region = regionOf(cursor)
+      if (region && !blocksKept(cursor.blocks, blocks)) {
+        // Posts of an unblocked user inside the region were never listed: walk afresh.
+        await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer.key])
+        region = null
+      }
+      const unseen = await unseenCandidates(q, params, region)
       let picked = mixOwners(unseen, limit)
       if (picked.length < limit) {
         const seen = await q.rows<CandidateRow & {times: number}>(
           `SELECT ${CANDIDATE_COLUMNS}, s.times FROM explore_seen s
            JOIN posts p ON p.link = s.link JOIN users u ON u.id = p.owner_id
            WHERE s.viewer = $2 AND p.owner_id <> $1 AND ${NOT_BLOCKED}
-           ORDER BY s.times, s.served_at LIMIT $3`,
+           ORDER BY s.times, s.served_at, s.link LIMIT $3`,
           params,
         )
         for (const times of new Set(seen.map((row) => row.times))) {
@@ -71,6 +85,40 @@ export class PgDiscoverStore implements DiscoverStore {
           picked = [...picked, ...mixOwners(level, limit - picked.length)]
         }
       }
+      const next = nextRegion(region, unseen, window, now - SETTLED_MS)
+      const pickedLinks = new Set(picked.map((row) => row.link))
+      const skipped = next ? unseen.filter((row) => !pickedLinks.has(row.link) && inRegion(next, row)) : []
+      if (skipped.length > 0) {
+        await q.run(
+          `INSERT INTO explore_skipped (viewer, created_at, owner_id, link)
+           SELECT $1::text, * FROM unnest($2::bigint[], $3::text[], $4::text[]) ON CONFLICT DO NOTHING`,
+          [
+            viewer.key,
+            skipped.map((row) => String(row.created_at)),
+            skipped.map((row) => row.owner_id),
+            skipped.map((row) => row.link),
+          ],
+        )
+      }
+      if (picked.length > 0) {
+        await q.run('DELETE FROM explore_skipped WHERE viewer = $1 AND link = ANY($2::text[])', [
+          viewer.key,
+          picked.map((row) => row.link),
+        ])
+      }
+      await q.run(
+        `UPDATE explore_cursors SET lo_at = $2, lo_owner = $3, lo_link = $4, hi_at = $5, blocks = $6, used_at = $7
+         WHERE viewer = $1`,
+        [
+          viewer.key,
+          next?.loAt ?? null,
+          next?.loOwner ?? null,
+          next?.loLink ?? null,
+          next?.hiAt ?? null,
+          blocks.join(','),
+          now,
+        ],
+      )
       if (picked.length === 0) return []
       // Sorted, so two batches for one viewer lock their rows in the same order.
       await q.run(
@@ -296,4 +344,84 @@ async function takePaidView(
   )
   await q.run('INSERT INTO paid_views (day, viewer_number, link) VALUES ($1, $2, $3)', [day, number, link])
   return true
+}
+
+/**
+ * The first `window` posts not served to the viewer, newest first. Inside the region only the
+ * listed exceptions are read, so served posts are never walked over again.
+ */
+async function unseenCandidates(
+  q: Queryable,
+  params: Param[],
+  region: Region | null,
+): Promise<CandidateRow[]> {
+  const window = params[2] as number
+  const walk = (bound: string, extra: Param[], limit: number) =>
+    q.rows<CandidateRow>(
+      `SELECT ${CANDIDATE_COLUMNS} FROM posts p JOIN users u ON u.id = p.owner_id
+       WHERE ${bound} AND p.owner_id <> $1 AND ${NOT_BLOCKED}
+         AND NOT EXISTS (SELECT 1 FROM explore_seen s WHERE s.viewer = $2 AND s.link = p.link)
+       ORDER BY p.created_at DESC, p.owner_id DESC, p.link DESC LIMIT $3`,
+      [params[0]!, params[1]!, limit, ...extra],
+    )
+  if (!region) return walk('TRUE', [], window)
+  // Newer than the region, then its exceptions, then older: each part comes after the one before.
+  const rows = await walk('p.created_at > $4', [region.hiAt], window)
+  if (rows.length < window) {
+    rows.push(
+      ...(await q.rows<CandidateRow>(
+        `SELECT ${CANDIDATE_COLUMNS} FROM explore_skipped x
+         JOIN posts p ON p.owner_id = x.owner_id AND p.created_at = x.created_at AND p.link = x.link
+         JOIN users u ON u.id = p.owner_id
+         WHERE x.viewer = $2 AND p.owner_id <> $1 AND ${NOT_BLOCKED}
+         ORDER BY x.created_at DESC, x.owner_id DESC, x.link DESC LIMIT $3`,
+        [params[0]!, params[1]!, window - rows.length],
+      )),
+    )
+  }
+  if (rows.length < window && region.loAt !== null) {
+    rows.push(
+      ...(await walk(
+        '(p.created_at, p.owner_id, p.link) < ($4::bigint, $5::text, $6::text)',
+        [region.loAt, region.loOwner, region.loLink],
+        window - rows.length,
+      )),
+    )
+  }
+  return rows
+}
+
+/** Forgets what was served too long ago; a forgotten post inside a region is listed as not served. */
+async function pruneExplore(q: Queryable, now: number): Promise<void> {
+  await q.run(
+    `WITH gone AS (
+       DELETE FROM explore_seen WHERE (viewer, link) IN
+         (SELECT viewer, link FROM explore_seen WHERE served_at < $1 LIMIT ${PRUNE_BATCH})
+       RETURNING viewer, link)
+     INSERT INTO explore_skipped (viewer, created_at, owner_id, link)
+     SELECT c.viewer, p.created_at, p.owner_id, p.link
+     FROM gone g JOIN explore_cursors c ON c.viewer = g.viewer JOIN posts p ON p.link = g.link
+     WHERE c.hi_at IS NOT NULL AND p.created_at <= c.hi_at
+       AND (c.lo_at IS NULL OR (p.created_at, p.owner_id, p.link) >= (c.lo_at, c.lo_owner, c.lo_link))
+     ON CONFLICT DO NOTHING`,
+    [now - SEEN_KEPT_MS],
+  )
+  // A cursor unused this long has had all its history forgotten too.
+  await q.run(
+    `WITH idle AS (
+       DELETE FROM explore_cursors WHERE viewer IN
+         (SELECT viewer FROM explore_cursors WHERE used_at < $1 LIMIT ${PRUNE_BATCH} FOR UPDATE SKIP LOCKED)
+       RETURNING viewer)
+     DELETE FROM explore_skipped x USING idle WHERE x.viewer = idle.viewer`,
+    [now - SEEN_KEPT_MS],
+  )
+}
+
+async function blockedIds(q: Queryable, viewer: Viewer): Promise<string[]> {
+  if (viewer.id === null) return []
+  const rows = await q.rows<{id: string}>(
+    'SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1 UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1',
+    [viewer.id],
+  )
+  return rows.map((row) => row.id).sort()
 }

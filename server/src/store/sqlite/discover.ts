@@ -44,6 +44,85 @@ const SEEN_KEPT_MS = 30 * 24 * 60 * 60_000
 // Dead rows removed per call, so cleaning never makes one request slow.
 const PRUNE_BATCH = 200
 
+// Posts newer than this are walked each time rather than taken into a region: a post written a
+// moment before by a slower process or a clock a little behind may still arrive among them.
+const SETTLED_MS = 60_000
+
+/** A post's place in the explore walk: by creation, then owner, then link, as the index holds them. */
+interface WalkKey {
+  created_at: number
+  owner_id: string
+  link: string
+}
+
+/**
+ * Every post no older than lo (none: all older) and created no later than hiAt is served to the
+ * viewer or listed as skipped, so the walk reads only the list there.
+ */
+export interface Region {
+  loAt: number | null
+  loOwner: string | null
+  loLink: string | null
+  hiAt: number
+}
+
+export interface CursorRow {
+  lo_at: number | null
+  lo_owner: string | null
+  lo_link: string | null
+  hi_at: number | null
+  blocks: string
+}
+
+export function regionOf(row: CursorRow): Region | null {
+  if (row.hi_at === null) return null
+  return {loAt: row.lo_at, loOwner: row.lo_owner, loLink: row.lo_link, hiAt: row.hi_at}
+}
+
+const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+function compareKeys(a: WalkKey, b: WalkKey): number {
+  return a.created_at - b.created_at || text(a.owner_id, b.owner_id) || text(a.link, b.link)
+}
+
+function loOf(region: Region): WalkKey | null {
+  return region.loAt === null
+    ? null
+    : {created_at: region.loAt, owner_id: region.loOwner ?? '', link: region.loLink ?? ''}
+}
+
+export function inRegion(region: Region, key: WalkKey): boolean {
+  const lo = loOf(region)
+  return key.created_at <= region.hiAt && (lo === null || compareKeys(key, lo) >= 0)
+}
+
+/**
+ * The region after a batch walked `candidates` (the first `window` posts not served, newest first):
+ * from the last candidate up everything unserved was a candidate, so that span joins the region
+ * where it touches it; posts newer than `settled` stay outside.
+ */
+export function nextRegion(
+  region: Region | null,
+  candidates: WalkKey[],
+  window: number,
+  settled: number,
+): Region | null {
+  const last = candidates.length < window ? null : candidates[window - 1]!
+  // Only posts newer than the region (or than settled) were walked: a gap of unwalked ones lies below.
+  if (last !== null && last.created_at > (region?.hiAt ?? settled)) return region
+  const hiAt = Math.max(settled, region?.hiAt ?? settled)
+  const lo = region ? loOf(region) : last
+  if (last === null || lo === null) return {loAt: null, loOwner: null, loLink: null, hiAt}
+  const low = compareKeys(last, lo) < 0 ? last : lo
+  return {loAt: low.created_at, loOwner: low.owner_id, loLink: low.link, hiAt}
+}
+
+/** Whether every block the region was walked under still stands. */
+export function blocksKept(stored: string, now: string[]): boolean {
+  if (stored === '') return true
+  const current = new Set(now)
+  return stored.split(',').every((id) => current.has(id))
+}
+
 /** Rounds over the owners, newest first: one post of each, then a second of each, then the rest. */
 export function mixOwners<T extends {owner_id: string}>(rows: T[], limit: number): T[] {
   const taken = new Set<T>()
@@ -113,21 +192,19 @@ export class SqliteDiscoverStore implements DiscoverStore {
   private exploreNow(viewer: Viewer, limit: number, now: number): ExploreEntry[] {
     return this.db
       .transaction((): ExploreEntry[] => {
-        this.sql
-          .get(
-            `DELETE FROM explore_seen WHERE (viewer, link) IN
-               (SELECT viewer, link FROM explore_seen WHERE served_at < ? LIMIT ${PRUNE_BATCH})`,
-          )
-          .run(now - SEEN_KEPT_MS)
-        const params = {key: viewer.key, viewer: viewer.id ?? '', window: limit * CANDIDATES_PER_POST}
-        const unseen = this.sql
-          .get(
-            `SELECT ${CANDIDATE_COLUMNS} FROM posts p JOIN users u ON u.id = p.owner_id
-             WHERE p.owner_id <> @viewer AND ${NOT_BLOCKED}
-               AND NOT EXISTS (SELECT 1 FROM explore_seen s WHERE s.viewer = @key AND s.link = p.link)
-             ORDER BY p.created_at DESC LIMIT @window`,
-          )
-          .all(params) as CandidateRow[]
+        this.pruneExplore(now)
+        const window = limit * CANDIDATES_PER_POST
+        const params = {key: viewer.key, viewer: viewer.id ?? '', window}
+        const blocks = this.blockedIds(viewer)
+        const cursor = this.sql.get('SELECT * FROM explore_cursors WHERE viewer = ?').get(viewer.key) as
+          CursorRow | undefined
+        let region = cursor ? regionOf(cursor) : null
+        if (region && cursor && !blocksKept(cursor.blocks, blocks)) {
+          // Posts of an unblocked user inside the region were never listed: walk afresh.
+          this.sql.get('DELETE FROM explore_skipped WHERE viewer = ?').run(viewer.key)
+          region = null
+        }
+        const unseen = this.unseenCandidates(params, region)
         let picked = mixOwners(unseen, limit)
         if (picked.length < limit) {
           // Everything new has been served: the posts served least often, longest ago first.
@@ -136,7 +213,7 @@ export class SqliteDiscoverStore implements DiscoverStore {
               `SELECT ${CANDIDATE_COLUMNS}, s.times FROM explore_seen s
                JOIN posts p ON p.link = s.link
                WHERE s.viewer = @key AND p.owner_id <> @viewer AND ${NOT_BLOCKED}
-               ORDER BY s.times, s.served_at LIMIT @window`,
+               ORDER BY s.times, s.served_at, s.link LIMIT @window`,
             )
             .all(params) as (CandidateRow & {times: number})[]
           // Owners take turns among the posts served equally often, the least served first.
@@ -146,6 +223,36 @@ export class SqliteDiscoverStore implements DiscoverStore {
             picked = [...picked, ...mixOwners(level, limit - picked.length)]
           }
         }
+        const next = nextRegion(region, unseen, window, now - SETTLED_MS)
+        const pickedLinks = new Set(picked.map((row) => row.link))
+        const skip = this.sql.get(
+          'INSERT OR IGNORE INTO explore_skipped (viewer, created_at, owner_id, link) VALUES (?, ?, ?, ?)',
+        )
+        for (const row of unseen) {
+          if (next && !pickedLinks.has(row.link) && inRegion(next, row)) {
+            skip.run(viewer.key, row.created_at, row.owner_id, row.link)
+          }
+        }
+        const unskip = this.sql.get(
+          'DELETE FROM explore_skipped WHERE viewer = ? AND created_at = ? AND owner_id = ? AND link = ?',
+        )
+        for (const row of picked) unskip.run(viewer.key, row.created_at, row.owner_id, row.link)
+        this.sql
+          .get(
+            `INSERT INTO explore_cursors (viewer, lo_at, lo_owner, lo_link, hi_at, blocks, used_at)
+             VALUES (@key, @loAt, @loOwner, @loLink, @hiAt, @blocks, @now)
+             ON CONFLICT (viewer) DO UPDATE SET lo_at = excluded.lo_at, lo_owner = excluded.lo_owner,
+               lo_link = excluded.lo_link, hi_at = excluded.hi_at, blocks = excluded.blocks, used_at = excluded.used_at`,
+          )
+          .run({
+            key: viewer.key,
+            loAt: next?.loAt ?? null,
+            loOwner: next?.loOwner ?? null,
+            loLink: next?.loLink ?? null,
+            hiAt: next?.hiAt ?? null,
+            blocks: blocks.join(','),
+            now,
+          })
         if (picked.length === 0) return []
         const values = picked.map(() => '(?, ?, 1, ?)').join(', ')
         this.sql
@@ -182,6 +289,91 @@ export class SqliteDiscoverStore implements DiscoverStore {
         })
       })
       .immediate()
+  }
+
+  /**
+   * The first `window` posts not served to the viewer, newest first. Inside the region only the
+   * listed exceptions are read, so served posts are never walked over again.
+   */
+  private unseenCandidates(
+    params: {key: string; viewer: string; window: number},
+    region: Region | null,
+  ): CandidateRow[] {
+    const walk = (bound: string, extra: Record<string, unknown>, limit: number) =>
+      this.sql
+        .get(
+          `SELECT ${CANDIDATE_COLUMNS} FROM posts p JOIN users u ON u.id = p.owner_id
+           WHERE ${bound} AND p.owner_id <> @viewer AND ${NOT_BLOCKED}
+             AND NOT EXISTS (SELECT 1 FROM explore_seen s WHERE s.viewer = @key AND s.link = p.link)
+           ORDER BY p.created_at DESC, p.owner_id DESC, p.link DESC LIMIT @window`,
+        )
+        .all({...params, ...extra, window: limit}) as CandidateRow[]
+    if (!region) return walk('1', {}, params.window)
+    // Newer than the region, then its exceptions, then older: each part comes after the one before.
+    const rows = walk('p.created_at > @hiAt', {hiAt: region.hiAt}, params.window)
+    if (rows.length < params.window) {
+      rows.push(
+        ...(this.sql
+          .get(
+            `SELECT ${CANDIDATE_COLUMNS} FROM explore_skipped x
+             JOIN posts p ON p.owner_id = x.owner_id AND p.created_at = x.created_at AND p.link = x.link
+             WHERE x.viewer = @key AND p.owner_id <> @viewer AND ${NOT_BLOCKED}
+             ORDER BY x.created_at DESC, x.owner_id DESC, x.link DESC LIMIT @window`,
+          )
+          .all({...params, window: params.window - rows.length}) as CandidateRow[]),
+      )
+    }
+    if (rows.length < params.window && region.loAt !== null) {
+      rows.push(
+        ...walk(
+          '(p.created_at, p.owner_id, p.link) < (@loAt, @loOwner, @loLink)',
+          {loAt: region.loAt, loOwner: region.loOwner, loLink: region.loLink},
+          params.window - rows.length,
+        ),
+      )
+    }
+    return rows
+  }
+
+  /** Forgets what was served too long ago; a forgotten post inside a region is listed as not served. */
+  private pruneExplore(now: number): void {
+    const gone = this.sql
+      .get(
+        `DELETE FROM explore_seen WHERE (viewer, link) IN
+           (SELECT viewer, link FROM explore_seen WHERE served_at < ? LIMIT ${PRUNE_BATCH})
+         RETURNING viewer, link`,
+      )
+      .all(now - SEEN_KEPT_MS) as {viewer: string; link: string}[]
+    const relist = this.sql.get(
+      `INSERT OR IGNORE INTO explore_skipped (viewer, created_at, owner_id, link)
+       SELECT c.viewer, p.created_at, p.owner_id, p.link FROM explore_cursors c JOIN posts p ON p.link = @link
+       WHERE c.viewer = @viewer AND c.hi_at IS NOT NULL AND p.created_at <= c.hi_at
+         AND (c.lo_at IS NULL OR (p.created_at, p.owner_id, p.link) >= (c.lo_at, c.lo_owner, c.lo_link))`,
+    )
+    for (const row of gone) relist.run(row)
+    // A cursor unused this long has had all its history forgotten too.
+    const idle = this.sql
+      .get(
+        `DELETE FROM explore_cursors WHERE viewer IN
+           (SELECT viewer FROM explore_cursors WHERE used_at < ? LIMIT ${PRUNE_BATCH})
+         RETURNING viewer`,
+      )
+      .pluck()
+      .all(now - SEEN_KEPT_MS) as string[]
+    const drop = this.sql.get('DELETE FROM explore_skipped WHERE viewer = ?')
+    for (const key of idle) drop.run(key)
+  }
+
+  private blockedIds(viewer: Viewer): string[] {
+    if (viewer.id === null) return []
+    return (
+      this.sql
+        .get(
+          'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
+        )
+        .pluck()
+        .all(viewer.id, viewer.id) as string[]
+    ).sort()
   }
 
   async addView(p: {
