@@ -291,6 +291,8 @@ export class PgStore implements Store {
       // moderation rest on stays, cut loose from the person.
       await q.run('DELETE FROM view_windows WHERE viewer = $1', [viewer])
       await q.run('DELETE FROM explore_seen WHERE viewer = $1', [viewer])
+      await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer])
+      await q.run('DELETE FROM explore_cursors WHERE viewer = $1', [viewer])
       await q.run(
         `UPDATE reports SET reporter = 'gone:' || replace(gen_random_uuid()::text, '-', ''),
            reporter_id = NULL

@@ -11,7 +11,7 @@ import type {
   ViewResult,
 } from '../Store.ts'
 import {
-  blocksKept,
+  blocksDigest,
   inRegion,
   mixOwners,
   nextRegion,
@@ -62,9 +62,9 @@ export class PgDiscoverStore implements DiscoverStore {
          RETURNING lo_at, lo_owner, lo_link, hi_at, blocks`,
         [viewer.key, now],
       ))!
-      const blocks = await blockedIds(q, viewer)
+      const blocks = blocksDigest(await blockedIds(q, viewer))
       let region = regionOf(cursor)
-      if (region && !blocksKept(cursor.blocks, blocks)) {
+      if (region && cursor.blocks !== blocks) {
         // Posts of an unblocked user inside the region were never listed: walk afresh.
         await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer.key])
         region = null
@@ -115,7 +115,7 @@ export class PgDiscoverStore implements DiscoverStore {
           next?.loOwner ?? null,
           next?.loLink ?? null,
           next?.hiAt ?? null,
-          blocks.join(','),
+          blocks,
           now,
         ],
       )
@@ -423,5 +423,5 @@ async function blockedIds(q: Queryable, viewer: Viewer): Promise<string[]> {
     'SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1 UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1',
     [viewer.id],
   )
-  return rows.map((row) => row.id).sort()
+  return rows.map((row) => row.id)
 }

@@ -9,6 +9,8 @@ export const BEFORE_USER_DELETE: readonly string[] = [
   // Their views of other users' posts stay counted; only what ties a view to them goes.
   'DELETE FROM view_windows WHERE viewer = @viewer',
   'DELETE FROM explore_seen WHERE viewer = @viewer',
+  'DELETE FROM explore_skipped WHERE viewer = @viewer',
+  'DELETE FROM explore_cursors WHERE viewer = @viewer',
   // Their reports of other users' posts stay open, from a reporter nobody can trace.
   `UPDATE reports SET reporter = 'gone:' || lower(hex(randomblob(12))), reporter_id = NULL
    WHERE reporter = @viewer`,

@@ -1,3 +1,4 @@
+import {createHash} from 'node:crypto'
 import type Database from 'better-sqlite3'
 import {
   dayOf,
@@ -116,11 +117,16 @@ export function nextRegion(
   return {loAt: low.created_at, loOwner: low.owner_id, loLink: low.link, hiAt}
 }
 
-/** Whether every block the region was walked under still stands. */
-export function blocksKept(stored: string, now: string[]): boolean {
-  if (stored === '') return true
-  const current = new Set(now)
-  return stored.split(',').every((id) => current.has(id))
+/**
+ * Who is blocked either way, as a digest: any change walks afresh (an unblock would leave posts in the
+ * region unlisted), and the cursor names nobody.
+ */
+export function blocksDigest(ids: string[]): string {
+  if (ids.length === 0) return ''
+  return createHash('sha256')
+    .update([...ids].sort().join(','), 'utf8')
+    .digest('base64url')
+    .slice(0, 22)
 }
 
 /** Rounds over the owners, newest first: one post of each, then a second of each, then the rest. */
@@ -195,11 +201,11 @@ export class SqliteDiscoverStore implements DiscoverStore {
         this.pruneExplore(now)
         const window = limit * CANDIDATES_PER_POST
         const params = {key: viewer.key, viewer: viewer.id ?? '', window}
-        const blocks = this.blockedIds(viewer)
+        const blocks = blocksDigest(this.blockedIds(viewer))
         const cursor = this.sql.get('SELECT * FROM explore_cursors WHERE viewer = ?').get(viewer.key) as
           CursorRow | undefined
         let region = cursor ? regionOf(cursor) : null
-        if (region && cursor && !blocksKept(cursor.blocks, blocks)) {
+        if (region && cursor && cursor.blocks !== blocks) {
           // Posts of an unblocked user inside the region were never listed: walk afresh.
           this.sql.get('DELETE FROM explore_skipped WHERE viewer = ?').run(viewer.key)
           region = null
@@ -250,7 +256,7 @@ export class SqliteDiscoverStore implements DiscoverStore {
             loOwner: next?.loOwner ?? null,
             loLink: next?.loLink ?? null,
             hiAt: next?.hiAt ?? null,
-            blocks: blocks.join(','),
+            blocks,
             now,
           })
         if (picked.length === 0) return []
@@ -366,14 +372,12 @@ export class SqliteDiscoverStore implements DiscoverStore {
 
   private blockedIds(viewer: Viewer): string[] {
     if (viewer.id === null) return []
-    return (
-      this.sql
-        .get(
-          'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
-        )
-        .pluck()
-        .all(viewer.id, viewer.id) as string[]
-    ).sort()
+    return this.sql
+      .get(
+        'SELECT blocked_id FROM blocks WHERE blocker_id = ? UNION SELECT blocker_id FROM blocks WHERE blocked_id = ?',
+      )
+      .pluck()
+      .all(viewer.id, viewer.id) as string[]
   }
 
   async addView(p: {

@@ -105,7 +105,7 @@ export const DISCOVER_MIGRATIONS: readonly Migration[] = [
     sql: `
       -- Where a viewer's explore walk stands: every post newer than lo and created no later than
       -- hi_at is served or listed in explore_skipped, so the walk never rereads what it served.
-      -- blocks: the users the region was walked without, both ways; an unblock walks afresh.
+      -- blocks: a digest of who is blocked either way; when it changes the walk starts afresh.
       CREATE TABLE explore_cursors (
         viewer   TEXT PRIMARY KEY,
         lo_at    INTEGER,
