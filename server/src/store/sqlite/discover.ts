@@ -19,6 +19,8 @@ interface CandidateRow {
   owner_id: string
   link: string
   created_at: number
+  /** 1 where the row came from the viewer's list of skipped posts. */
+  listed?: number
 }
 
 interface DetailRow {
@@ -231,18 +233,26 @@ export class SqliteDiscoverStore implements DiscoverStore {
         }
         const next = nextRegion(region, unseen, window, now - SETTLED_MS)
         const pickedLinks = new Set(picked.map((row) => row.link))
-        const skip = this.sql.get(
-          'INSERT OR IGNORE INTO explore_skipped (viewer, created_at, owner_id, link) VALUES (?, ?, ?, ?)',
-        )
-        for (const row of unseen) {
-          if (next && !pickedLinks.has(row.link) && inRegion(next, row)) {
-            skip.run(viewer.key, row.created_at, row.owner_id, row.link)
-          }
+        const skipped = next
+          ? unseen.filter((row) => row.listed !== 1 && !pickedLinks.has(row.link) && inRegion(next, row))
+          : []
+        if (skipped.length > 0) {
+          this.sql
+            .get(
+              `INSERT OR IGNORE INTO explore_skipped (viewer, created_at, owner_id, link)
+               VALUES ${skipped.map(() => '(?, ?, ?, ?)').join(', ')}`,
+            )
+            .run(skipped.flatMap((row) => [viewer.key, row.created_at, row.owner_id, row.link]))
         }
-        const unskip = this.sql.get(
-          'DELETE FROM explore_skipped WHERE viewer = ? AND created_at = ? AND owner_id = ? AND link = ?',
-        )
-        for (const row of picked) unskip.run(viewer.key, row.created_at, row.owner_id, row.link)
+        const listed = unseen.filter((row) => row.listed === 1 && pickedLinks.has(row.link))
+        if (listed.length > 0) {
+          this.sql
+            .get(
+              `DELETE FROM explore_skipped WHERE viewer = ?
+                 AND (created_at, owner_id, link) IN (VALUES ${listed.map(() => '(?, ?, ?)').join(', ')})`,
+            )
+            .run(viewer.key, ...listed.flatMap((row) => [row.created_at, row.owner_id, row.link]))
+        }
         this.sql
           .get(
             `INSERT INTO explore_cursors (viewer, lo_at, lo_owner, lo_link, hi_at, blocks, used_at)
@@ -321,7 +331,7 @@ export class SqliteDiscoverStore implements DiscoverStore {
       rows.push(
         ...(this.sql
           .get(
-            `SELECT ${CANDIDATE_COLUMNS} FROM explore_skipped x
+            `SELECT ${CANDIDATE_COLUMNS}, 1 AS listed FROM explore_skipped x
              JOIN posts p ON p.owner_id = x.owner_id AND p.created_at = x.created_at AND p.link = x.link
              WHERE x.viewer = @key AND p.owner_id <> @viewer AND ${NOT_BLOCKED}
              ORDER BY x.created_at DESC, x.owner_id DESC, x.link DESC LIMIT @window`,
