@@ -32,6 +32,8 @@ interface CandidateRow {
   created_at: number
   name: string
   dp_link: string
+  /** 1 where the row came from the viewer's list of skipped posts. */
+  listed?: number
 }
 
 const CANDIDATE_COLUMNS =
@@ -87,7 +89,9 @@ export class PgDiscoverStore implements DiscoverStore {
       }
       const next = nextRegion(region, unseen, window, now - SETTLED_MS)
       const pickedLinks = new Set(picked.map((row) => row.link))
-      const skipped = next ? unseen.filter((row) => !pickedLinks.has(row.link) && inRegion(next, row)) : []
+      const skipped = next
+        ? unseen.filter((row) => row.listed !== 1 && !pickedLinks.has(row.link) && inRegion(next, row))
+        : []
       if (skipped.length > 0) {
         await q.run(
           `INSERT INTO explore_skipped (viewer, created_at, owner_id, link)
@@ -100,10 +104,11 @@ export class PgDiscoverStore implements DiscoverStore {
           ],
         )
       }
-      if (picked.length > 0) {
+      const listed = picked.filter((row) => row.listed === 1)
+      if (listed.length > 0) {
         await q.run('DELETE FROM explore_skipped WHERE viewer = $1 AND link = ANY($2::text[])', [
           viewer.key,
-          picked.map((row) => row.link),
+          listed.map((row) => row.link),
         ])
       }
       await q.run(
@@ -370,7 +375,7 @@ async function unseenCandidates(
   if (rows.length < window) {
     rows.push(
       ...(await q.rows<CandidateRow>(
-        `SELECT ${CANDIDATE_COLUMNS} FROM explore_skipped x
+        `SELECT ${CANDIDATE_COLUMNS}, 1 AS listed FROM explore_skipped x
          JOIN posts p ON p.owner_id = x.owner_id AND p.created_at = x.created_at AND p.link = x.link
          JOIN users u ON u.id = p.owner_id
          WHERE x.viewer = $2 AND p.owner_id <> $1 AND ${NOT_BLOCKED}
