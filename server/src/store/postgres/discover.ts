@@ -87,8 +87,8 @@ export class PgDiscoverStore implements DiscoverStore {
           picked = [...picked, ...mixOwners(level, limit - picked.length)]
         }
       }
-      const next = nextRegion(region, unseen, window, now - SETTLED_MS)
       const pickedLinks = new Set(picked.map((row) => row.link))
+      const next = nextRegion(region, unseen, pickedLinks, window, now - SETTLED_MS)
       const skipped = next
         ? unseen.filter((row) => row.listed !== 1 && !pickedLinks.has(row.link) && inRegion(next, row))
         : []

@@ -99,24 +99,37 @@ export function inRegion(region: Region, key: WalkKey): boolean {
 }
 
 /**
- * The region after a batch walked `candidates` (the first `window` posts not served, newest first):
- * from the last candidate up everything unserved was a candidate, so that span joins the region
- * where it touches it; posts newer than `settled` stay outside.
+ * The region after a batch walked `candidates` (the first `window` posts not served, newest first)
+ * and served `picked` of them. From the last candidate up everything unserved was a candidate, so
+ * that span joins the region where it touches it; it reaches down only to the oldest post served,
+ * so few candidates need listing, and posts newer than `settled` stay outside.
  */
 export function nextRegion(
   region: Region | null,
   candidates: WalkKey[],
+  picked: Set<string>,
   window: number,
   settled: number,
 ): Region | null {
-  const last = candidates.length < window ? null : candidates[window - 1]!
-  // Only posts newer than the region (or than settled) were walked: a gap of unwalked ones lies below.
-  if (last !== null && last.created_at > (region?.hiAt ?? settled)) return region
   const hiAt = Math.max(settled, region?.hiAt ?? settled)
-  const lo = region ? loOf(region) : last
-  if (last === null || lo === null) return {loAt: null, loOwner: null, loLink: null, hiAt}
-  const low = compareKeys(last, lo) < 0 ? last : lo
-  return {loAt: low.created_at, loOwner: low.owner_id, loLink: low.link, hiAt}
+  const taken = candidates.filter((row) => picked.has(row.link))
+  const oldestTaken = taken.length > 0 ? taken[taken.length - 1]! : null
+  const old = region ? loOf(region) : null
+  const to = (low: WalkKey | null): Region =>
+    low === null
+      ? {loAt: null, loOwner: null, loLink: null, hiAt}
+      : {loAt: low.created_at, loOwner: low.owner_id, loLink: low.link, hiAt}
+  // The region's low end is no newer than its top, so the three parts of a walk never overlap.
+  const below = candidates.find((row) => row.created_at <= (region?.hiAt ?? settled))
+  if (below === undefined) {
+    // Every post not served was a candidate, and none is inside the region.
+    if (candidates.length < window) return to(null)
+    // Only posts newer than the region were walked: a gap of unwalked ones lies below them.
+    return region
+  }
+  const low = oldestTaken !== null && compareKeys(oldestTaken, below) < 0 ? oldestTaken : below
+  if (region && old === null) return to(null)
+  return to(old !== null && compareKeys(old, low) < 0 ? old : low)
 }
 
 /**
@@ -231,8 +244,8 @@ export class SqliteDiscoverStore implements DiscoverStore {
             picked = [...picked, ...mixOwners(level, limit - picked.length)]
           }
         }
-        const next = nextRegion(region, unseen, window, now - SETTLED_MS)
         const pickedLinks = new Set(picked.map((row) => row.link))
+        const next = nextRegion(region, unseen, pickedLinks, window, now - SETTLED_MS)
         const skipped = next
           ? unseen.filter((row) => row.listed !== 1 && !pickedLinks.has(row.link) && inRegion(next, row))
           : []
