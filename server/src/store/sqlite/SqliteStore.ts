@@ -7,6 +7,7 @@ import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
+import {GroupCommit} from './groupCommit.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteSafetyStore} from './safety.ts'
@@ -65,9 +66,11 @@ export class SqliteStore implements Store {
   private constructor(db: Database.Database, listCacheMs: number) {
     this.db = db
     this.sql = new Statements(db)
-    this.social = new SqliteSocialStore(db, new RankedCache(listCacheMs))
+    // Views, follows and explore calls of one event-loop turn share one commit.
+    const group = new GroupCommit(db)
+    this.social = new SqliteSocialStore(db, new RankedCache(listCacheMs), group)
     this.posts = new SqlitePostStore(db)
-    this.discover = new SqliteDiscoverStore(db)
+    this.discover = new SqliteDiscoverStore(db, group)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
     this.safety = new SqliteSafetyStore(db)
