@@ -99,7 +99,7 @@ export interface ListenAddress {
 }
 
 export interface VideoWorkSettings {
-  /** Transcodes one process runs at once. */
+  /** Transcodes at once on one machine, counted through the queue over all its processes. */
   jobs: number
   /** Quick runs (stream checks, counting, frames) one process runs at once. */
   checks: number
@@ -111,6 +111,12 @@ export interface VideoWorkSettings {
   checkTimeoutMs: number
   /** A transcode past this is killed. */
   jobTimeoutMs: number
+  /** Whether the server itself takes jobs of the queue; off where `npm run worker` runs apart. */
+  inServerWorker: boolean
+  /** A job whose worker stops renewing its lease for this long is taken by another. */
+  jobLeaseMs: number
+  /** How often an idle worker looks for queued jobs. */
+  jobPollMs: number
 }
 
 export interface PhotoWorkSettings {
@@ -326,6 +332,9 @@ function videoWork(env: Env): VideoWorkSettings {
     memoryBytes: integer(env, 'NUVELIO_VIDEO_MEMORY_MB', 1024, 512, 65536) * 1024 * 1024,
     checkTimeoutMs: integer(env, 'NUVELIO_VIDEO_CHECK_TIMEOUT_SECONDS', 30, 1, 3600) * 1000,
     jobTimeoutMs: integer(env, 'NUVELIO_VIDEO_JOB_TIMEOUT_SECONDS', 300, 1, 24 * 3600) * 1000,
+    inServerWorker: bool(env, 'NUVELIO_VIDEO_WORKER', true),
+    jobLeaseMs: integer(env, 'NUVELIO_VIDEO_JOB_LEASE_SECONDS', 60, 1, 3600) * 1000,
+    jobPollMs: integer(env, 'NUVELIO_VIDEO_JOB_POLL_MS', 2000, 50, 60_000),
   }
 }
 

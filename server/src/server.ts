@@ -20,6 +20,8 @@ import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
 import type {MediaStore} from './media/MediaStore.ts'
 import {ensureMediaDir} from './media/paths.ts'
+import {mediaFileHeaders} from './media/diskMediaStore.ts'
+import {VideoQueue} from './media/videoQueue.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
@@ -156,13 +158,13 @@ function clientError(error: Error & {code?: string}, socket: Socket): void {
   )
 }
 
-function smsSenderFor(config: ServerConfig, store: Store, now: () => number): SmsSender {
+export function smsSenderFor(config: ServerConfig, store: Store, now: () => number): SmsSender {
   return config.smsGatewayUrl === ''
     ? new DevOutboxSms(store, now)
     : new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
 }
 
-function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
+export function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
   if (config.pushSender === 'dev') return new DevChannelPush(store, now)
   if (config.pushSender !== 'fcm') return null
   try {
@@ -259,6 +261,7 @@ export async function buildServer(
   })
   const background = new Background(app.log, (error) => dependencies.absorb(error))
   let sweeper: Sweeper | null = null
+  let videoQueue: VideoQueue | null = null
 
   try {
     const now = overrides.now ?? Date.now
@@ -266,20 +269,34 @@ export async function buildServer(
     const limiter = new AttemptLimiter(store, secret, now)
     const media =
       overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
+    const sms = overrides.sms ?? smsSenderFor(config, store, now)
+    const watchedMedia = watchMedia(media, dependencies, media instanceof S3MediaStore)
+    const videos = new VideoTools(config)
+    videoQueue = new VideoQueue({
+      store,
+      media: watchedMedia,
+      uploads,
+      videos,
+      sms,
+      push,
+      config,
+      log: app.log,
+    })
     const deps: RouteDeps = {
       config,
       store,
-      sms: overrides.sms ?? smsSenderFor(config, store, now),
+      sms,
       now,
       passwords: passwordHasher((job) => hashPool.derive(job)),
       limiter,
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
-      media: watchMedia(media, dependencies, media instanceof S3MediaStore),
+      media: watchedMedia,
       dependencies,
       uploads,
-      videos: new VideoTools(config),
+      videos,
+      videoQueue,
       background,
       notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),
       devPushChannel: push instanceof DevChannelPush,
@@ -430,9 +447,7 @@ export async function buildServer(
         decorateReply: false,
         // Copies on their way in wait in a dot folder.
         dotfiles: 'ignore',
-        // Posts are public, and the app reads previews with fetch on the web, so a page served from
-        // another origin than the media links (a second host name, a CDN in front) still gets them.
-        setHeaders: (res) => res.header('access-control-allow-origin', '*'),
+        setHeaders: mediaFileHeaders,
       })
     }
     if (webBuilt) {
@@ -468,6 +483,7 @@ export async function buildServer(
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)
       dependencies.close()
+      await videoQueue?.stop()
       await sweeper?.stop()
       await background.settled()
       await hashPool.close()
@@ -476,10 +492,12 @@ export async function buildServer(
     await app.ready()
     metricsListener = await startMetricsListener(metrics, config, app.log)
     sweeper.start()
+    if (config.videoWork.inServerWorker) videoQueue.start()
   } catch (error) {
     clearInterval(summaryTimer)
     dependencies.close()
     await app.close().catch(() => undefined)
+    await videoQueue?.stop()
     await sweeper?.stop()
     await hashPool.close()
     uploads.close()

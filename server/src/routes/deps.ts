@@ -5,6 +5,7 @@ import type {ServerConfig} from '../config.ts'
 import type {DependencyMonitor} from '../dependencies.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
 import type {UploadSpace} from '../media/uploadSpace.ts'
+import type {VideoQueue} from '../media/videoQueue.ts'
 import type {VideoTools} from '../media/videos.ts'
 import type {PushNotices} from '../outside/pushNotices.ts'
 import type {SmsSender} from '../outside/sms.ts'
@@ -28,6 +29,8 @@ export interface RouteDeps {
   /** Working folder for uploads while they arrive and are checked. */
   uploads: UploadSpace
   videos: VideoTools
+  /** Where posted videos wait to be transcoded. */
+  videoQueue: VideoQueue
   /** Work that runs once the answer has gone out. */
   background: Background
   notices: PushNotices

@@ -9,7 +9,8 @@ import {authenticate, type Caller} from '../auth/access.ts'
 import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
 import {PhotoWork} from '../media/photos.ts'
 import {readHead, sniffContainer} from '../media/sniff.ts'
-import {pictureFolderOf, postFolderOf} from '../media/MediaStore.ts'
+import {pictureFolderOf, postFolderOf, type PutOptions} from '../media/MediaStore.ts'
+import {S3MediaStore} from '../media/s3MediaStore.ts'
 import {
   NOT_A_VIDEO,
   VIDEO_FAR_PAST_SECONDS,
@@ -125,10 +126,13 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   }
 
   /** Moves the finished files into the store; removes the ones already moved if a later one fails. */
-  async function putAll(files: {key: string; path: string; type: string}[]): Promise<string[]> {
+  async function putAll(
+    files: {key: string; path: string; type: string}[],
+    options?: PutOptions,
+  ): Promise<string[]> {
     const links: string[] = []
     try {
-      for (const file of files) links.push(await media.put(file.key, file.path, file.type))
+      for (const file of files) links.push(await media.put(file.key, file.path, file.type, options))
     } catch (error) {
       for (const link of links) await media.remove(link).catch(() => undefined)
       throw error
@@ -140,14 +144,27 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     request: FastifyRequest,
     caller: Caller,
     post: {link: string; imageFlag: boolean; thumbnailLink: string},
+    files: string[] = [post.link, post.thumbnailLink],
+    afterStored?: () => Promise<void>,
   ): Promise<JsonMap> {
+    const removeFiles = async () => {
+      for (const file of files) if (file !== '') await media.remove(file).catch(() => undefined)
+    }
     const at = await store.discover.nextPostTime(caller.id, now())
     const stored = await store.posts.addPost({ownerId: caller.id, ...post, now: at})
+    if (stored && afterStored) {
+      try {
+        await afterStored()
+      } catch (error) {
+        await store.discover.removePost(caller.id, post.link, now()).catch(() => undefined)
+        await removeFiles()
+        throw error
+      }
+    }
     const record = stored ? await store.findUserById(caller.id) : null
     if (!record) {
       // The account went away while the file came in.
-      await media.remove(post.link).catch(() => undefined)
-      if (post.thumbnailLink !== '') await media.remove(post.thumbnailLink).catch(() => undefined)
+      await removeFiles()
       refuse('user not found')
     }
     deps.background.afterAnswer(request, 'post message', () =>
@@ -218,12 +235,55 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       if (!frame.ran) warnOnce('ffmpeg', FFMPEG_MISSING, frame.why)
     }
     const key = `${postFolderOf(caller.id)}/${randomName()}`
+    if (checked !== null && frame.ran)
+      return queueVideoPost(request, caller, raw, checked, key, frame.value && still)
     const files = [
       {key: `${key}.${container}`, path: raw, type: `video/${container === 'mov' ? 'quicktime' : container}`},
     ]
     if (frame.ran && frame.value) files.push({key: `${key}-t.jpg`, path: still, type: 'image/jpeg'})
     const [link, thumbnailLink = ''] = await putAll(files)
     return addPost(request, caller, {link: link!, imageFlag: false, thumbnailLink})
+  }
+
+  /**
+   * Posts the checked original at once and queues its transcode. The post's link ends in .mp4,
+   * as the rendition that replaces the original there is MP4; meanwhile the link serves the
+   * original uncached. Where links point straight at the bucket (a CDN keeps what it fetched), the
+   * original waits under a key of its own and nothing is at the link until the rendition is.
+   */
+  async function queueVideoPost(
+    request: FastifyRequest,
+    caller: Caller,
+    raw: string,
+    checked: CheckedVideo,
+    key: string,
+    still: string | false,
+  ): Promise<JsonMap> {
+    const linkKey = `${key}.mp4`
+    const direct = media instanceof S3MediaStore && media.direct
+    const sourceKey = direct ? `${postFolderOf(caller.id)}/${randomName()}.${checked.container}` : linkKey
+    const files = [
+      {key: sourceKey, path: raw, type: checked.container === 'webm' ? 'video/webm' : 'video/mp4'},
+    ]
+    if (still !== false) files.push({key: `${key}-t.jpg`, path: still, type: 'image/jpeg'})
+    const [sourceLink, thumbnailLink = ''] = await putAll(files, {processing: true})
+    const link = media.linkOf(linkKey)
+    const job = {
+      id: randomName(),
+      ownerId: caller.id,
+      link,
+      sourceKey,
+      linkKey,
+      thumbnailKey: still !== false ? `${key}-t.jpg` : '',
+      createdAt: now(),
+    }
+    return addPost(
+      request,
+      caller,
+      {link, imageFlag: false, thumbnailLink},
+      [sourceLink!, thumbnailLink],
+      () => deps.videoQueue.enqueue(job),
+    )
   }
 
   app.register(async (scope) => {

@@ -1,6 +1,8 @@
 // What the routes need from persistence. Every method is asynchronous so that a
 // networked database can stand behind the same interface as the SQLite file.
 
+import type {MediaJobStore} from './mediaJobs.ts'
+
 export type JsonMap = Record<string, unknown>
 
 /** Members of a user that the owner may change, besides the password. */
@@ -115,6 +117,7 @@ export interface Store {
   readonly earnings: EarningsStore
   readonly push: PushStore
   readonly upkeep: UpkeepStore
+  readonly mediaJobs: MediaJobStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>

@@ -25,6 +25,7 @@ import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
 import {PgUpkeepStore} from './upkeep.ts'
+import {PgMediaJobStore} from './mediaJobs.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -83,6 +84,7 @@ export class PgStore implements Store {
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
   readonly upkeep: PgUpkeepStore
+  readonly mediaJobs: PgMediaJobStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -92,6 +94,7 @@ export class PgStore implements Store {
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
     this.upkeep = new PgUpkeepStore(db)
+    this.mediaJobs = new PgMediaJobStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */

@@ -10,6 +10,7 @@ import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
+import {SqliteMediaJobStore} from './mediaJobs.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {diskFault} from '../../dependencies.ts'
 import {
@@ -53,6 +54,7 @@ export class SqliteStore implements Store {
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
   readonly upkeep: SqliteUpkeepStore
+  readonly mediaJobs: SqliteMediaJobStore
   private readonly sql: Statements
 
   private constructor(db: Database.Database, listCacheMs: number) {
@@ -64,6 +66,7 @@ export class SqliteStore implements Store {
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
     this.upkeep = new SqliteUpkeepStore(db)
+    this.mediaJobs = new SqliteMediaJobStore(db)
   }
 
   /**

@@ -5,6 +5,7 @@ import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
+import {MEDIA_JOB_MIGRATIONS} from './mediaJobMigrations.ts'
 
 /** One step of the schema, the same number for both stores. */
 export interface Migration {
@@ -167,6 +168,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
   ...UPKEEP_MIGRATIONS,
+  ...MEDIA_JOB_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}
