@@ -79,6 +79,7 @@ export async function runSeed(config: ServerConfig, password: string): Promise<s
       introVideo: path.join(config.assetsDir, 'intro.mp4'),
       now,
       ratePaise: config.ratePaisePer1000Views,
+      defaultDpLink: demoDpLink(config),
     })
     const accounts =
       added.length === 0
