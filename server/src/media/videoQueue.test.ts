@@ -48,7 +48,7 @@ describe('video jobs', () => {
         PATH: process.env.PATH,
         NUVELIO_DATA_DIR: path.join(server.dir, 'data'),
         NUVELIO_LOG_LEVEL: 'silent',
-        NUVELIO_PUSH_SENDER: 'dev',
+        NUVELIO_PUSH_SENDER: 'stream',
         NUVELIO_VIDEO_JOB_LEASE_SECONDS: '2',
         NUVELIO_VIDEO_JOB_POLL_MS: '100',
         NUVELIO_VIDEO_THREADS: '1',
@@ -88,7 +88,7 @@ describe('video jobs', () => {
     path.join(server.dir, 'data', 'media', ...new URL(link).pathname.split('/').slice(2))
 
   before(async () => {
-    server = await startTestServer({NUVELIO_VIDEO_WORKER: 'false', NUVELIO_PUSH_SENDER: 'dev'})
+    server = await startTestServer({NUVELIO_VIDEO_WORKER: 'false', NUVELIO_PUSH_SENDER: 'stream'})
     owner = await server.signUp()
     other = await server.signUp()
     fixtures = fs.mkdtempSync(path.join(server.dir, 'fixtures-'))
@@ -217,13 +217,15 @@ describe('video jobs', () => {
     fs.chmodSync(file, 0o400)
     const worker = startWorker()
     try {
-      await waitFor('the post to be taken down', async () => {
-        const record = await server.store.findUserById(other.id)
-        return !record!.mediaLinks.some((entry) => entry.link === post.link)
+      // The push message is the last thing the job does.
+      await waitFor('the owner to be told', async () => {
+        return (await server.store.push.devMessagesAfter(other.id, 0, 50)).length > 0
       })
     } finally {
       killWorker(worker)
     }
+    const record = await server.store.findUserById(other.id)
+    assert.ok(!record!.mediaLinks.some((entry) => entry.link === post.link))
     assert.equal((await get(post.link)).statusCode, 404)
     assert.equal((await get(post.thumbnailLink)).statusCode, 404)
     const sms = await server.store.listOutbox(50, 0)
