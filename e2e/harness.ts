@@ -38,7 +38,14 @@ export async function startServer(
   if (opts.seed) {
     execFileSync(tsx, [path.join(repo, 'server', 'src', 'cli', 'seed.ts')], {
       cwd: repo,
-      env: {...process.env, PORT: String(port), NUVELIO_DATA_DIR: dataDir, ...env},
+      env: {
+        ...process.env,
+        PORT: String(port),
+        NUVELIO_DATA_DIR: dataDir,
+        // The demo videos are made once for the whole run, not once per test file.
+        NUVELIO_DEMO_MEDIA_CACHE: path.join(tmpdir(), `nuvelio-e2e-demo-media-${process.getuid?.() ?? 0}`),
+        ...env,
+      },
       stdio: 'pipe',
     })
   }

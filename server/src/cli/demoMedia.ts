@@ -12,6 +12,8 @@ import {makeRendition} from '../media/rendition.ts'
 import {runBounded} from '../media/toolRun.ts'
 import {VIDEO_LENGTH_TOLERANCE_SECONDS, VideoTools} from '../media/videos.ts'
 
+/** Named in the shared cache's folder: a change to how demo media are made starts a new one. */
+export const DEMO_MEDIA_VERSION = 'v1'
 export const DEMO_PHOTO_SIZE = {width: 1080, height: 1350}
 const VIDEO_SIZE = '720x1280'
 

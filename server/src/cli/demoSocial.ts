@@ -7,7 +7,14 @@ import sharp from 'sharp'
 import {encodePng} from '../media/png.ts'
 import {VideoTools} from '../media/videos.ts'
 import {PROFILE_PICTURE_MAX_SIDE, THUMBNAIL_MAX_SIDE} from '../routes/uploads.ts'
-import {demoAvatarSvg, demoPhotoSvg, ingestDemoPicture, makeDemoVideo, type DemoVideo} from './demoMedia.ts'
+import {
+  DEMO_MEDIA_VERSION,
+  demoAvatarSvg,
+  demoPhotoSvg,
+  ingestDemoPicture,
+  makeDemoVideo,
+  type DemoVideo,
+} from './demoMedia.ts'
 import type {Store} from '../store/Store.ts'
 
 const MINUTE = 60_000
@@ -99,6 +106,8 @@ export interface DemoSocialOptions {
   ratePaise: number
   /** Demo users whose picture is still this one get one of their own. */
   defaultDpLink?: string
+  /** A folder of demo media shared by several data folders (the browser tests'), filled once. */
+  cacheDir?: string
   /** Makes the `n`th demo video; null falls back to the intro clip. */
   makeVideo?: (n: number) => Promise<DemoVideo | null>
 }
@@ -125,12 +134,28 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
   }
   const demoDir = path.join(mediaDir, 'demo')
   fs.mkdirSync(demoDir, {recursive: true, mode: 0o700})
+  const cached = (name: string) =>
+    options.cacheDir ? path.join(options.cacheDir, DEMO_MEDIA_VERSION, name) : null
+  const have = (name: string) =>
+    fs.existsSync(path.join(demoDir, name)) || fs.existsSync(cached(name) ?? path.join(demoDir, name))
   const write = async (name: string, make: () => Promise<Buffer> | Buffer | string) => {
     const file = path.join(demoDir, name)
     if (!fs.existsSync(file)) {
-      const made = await make()
-      if (typeof made === 'string') fs.copyFileSync(made, file)
-      else fs.writeFileSync(file, made)
+      const shared = cached(name)
+      if (shared !== null && fs.existsSync(shared)) {
+        fs.copyFileSync(shared, file)
+      } else {
+        const made = await make()
+        if (typeof made === 'string') fs.copyFileSync(made, file)
+        else fs.writeFileSync(file, made)
+        if (shared !== null) {
+          // Seeds of several data folders may fill the cache at once: each file lands whole.
+          fs.mkdirSync(path.dirname(shared), {recursive: true, mode: 0o700})
+          const staged = `${shared}.${process.pid}.part`
+          fs.copyFileSync(file, staged)
+          fs.renameSync(staged, shared)
+        }
+      }
       fs.chmodSync(file, 0o600)
     }
     return `${mediaBaseUrl}/demo/${name}`
@@ -169,10 +194,7 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
       thumbnailLink = await write(`${name}-t.jpg`, async () => (await ingest()).thumbnail!)
     } else {
       const scene = videos++
-      const made =
-        fs.existsSync(path.join(demoDir, `${name}.mp4`)) && fs.existsSync(path.join(demoDir, `${name}.jpg`))
-          ? null
-          : await makeVideo(scene)
+      const made = have(`${name}.mp4`) && have(`${name}.jpg`) ? null : await makeVideo(scene)
       link = await write(`${name}.mp4`, () => made?.video ?? introVideo)
       thumbnailLink = await write(`${name}.jpg`, async () =>
         made ? made.thumbnail : jpeg(demoPicture(post.handle, n), 360)(),

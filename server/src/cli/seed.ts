@@ -66,7 +66,7 @@ export function demoDpLink(config: ServerConfig): string {
 }
 
 /** What the command does; answers the line it prints. */
-export async function runSeed(config: ServerConfig, password: string): Promise<string> {
+export async function runSeed(config: ServerConfig, password: string, cacheDir?: string): Promise<string> {
   // Published password, bank details and a PAN: never in a real deployment.
   if (config.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
   const store = await openStore(config)
@@ -80,6 +80,7 @@ export async function runSeed(config: ServerConfig, password: string): Promise<s
       now,
       ratePaise: config.ratePaisePer1000Views,
       defaultDpLink: demoDpLink(config),
+      ...(cacheDir ? {cacheDir} : {}),
     })
     const accounts =
       added.length === 0
@@ -137,7 +138,9 @@ export async function seed(
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    console.log(await runSeed(loadConfig(), demoPassword()))
+    // Browser tests seed many fresh data folders: they share the demo media made once.
+    const cacheDir = process.env.NUVELIO_DEMO_MEDIA_CACHE
+    console.log(await runSeed(loadConfig(), demoPassword(), cacheDir === '' ? undefined : cacheDir))
   } catch (error) {
     console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error)
     process.exit(1)
