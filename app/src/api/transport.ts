@@ -108,18 +108,24 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
   if ((await PreferenceUtils.readToken()) === tokenSent) await endExpiredSession()
 }
 
+/** The JSON content header under the name given, and `token` as bearer unless it is ''. */
+function headersWith(
+  contentTypeName: 'content-type' | 'Content-Type',
+  token: string,
+): {headers: Record<string, string>; token: string} {
+  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
+  if (token !== '') headers.Authorization = `Bearer ${token}`
+  return {headers, token}
+}
+
 /**
- * The JSON content header under the name given, and the stored token (or the one given) as bearer when there is one.
+ * The JSON content header under the name given, and the stored token as bearer when there is one.
  * `token` is what was sent ('' for none), for telling this session's refusals from later ones.
  */
 export async function jsonHeaders(
   contentTypeName: 'content-type' | 'Content-Type',
-  givenToken?: string,
 ): Promise<{headers: Record<string, string>; token: string}> {
-  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
-  const token = givenToken ?? (await PreferenceUtils.readToken())
-  if (token !== '') headers.Authorization = `Bearer ${token}`
-  return {headers, token}
+  return headersWith(contentTypeName, await PreferenceUtils.readToken())
 }
 
 /**
@@ -134,7 +140,9 @@ export class HttpClient {
     signal?: AbortSignal,
     givenToken?: string,
   ): Promise<Problem> {
-    const {headers, token} = await jsonHeaders('content-type', givenToken)
+    // A token given is sent as it is, before anything else runs: the caller may clear the store next.
+    const {headers, token} =
+      givenToken !== undefined ? headersWith('content-type', givenToken) : await jsonHeaders('content-type')
 
     let res: RawResponse
     try {
