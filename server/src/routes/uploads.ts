@@ -6,7 +6,7 @@ import fs from 'node:fs/promises'
 import type {Readable} from 'node:stream'
 import type {FastifyInstance, FastifyRequest} from 'fastify'
 import {authenticate, type Caller} from '../auth/access.ts'
-import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
+import {decodeUploadStream, type DecodedUpload} from '../media/byteArrayBody.ts'
 import {PhotoWork} from '../media/photos.ts'
 import {readHead, sniffContainer} from '../media/sniff.ts'
 import {pictureFolderOf, postFolderOf} from '../media/MediaStore.ts'
@@ -246,19 +246,14 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
       const member = UPLOAD_MEMBER[request.routeOptions.url ?? '']
       const maxDataBytes = member?.kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes
-      try {
-        const upload = await decodeUploadStream(payload, workFile(request), {
-          maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
-          maxDataBytes,
-          dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
-        })
-        // The working file was written: the disk takes writes again.
-        if (upload.data !== null) deps.dependencies.succeeded('disk')
-        return upload
-      } catch (error) {
-        if (error instanceof UploadRefusal) throw new ApiError(error.status, error.error)
-        throw error
-      }
+      const upload = await decodeUploadStream(payload, workFile(request), {
+        maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
+        maxDataBytes,
+        dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
+      })
+      // The working file was written: the disk takes writes again.
+      if (upload.data !== null) deps.dependencies.succeeded('disk')
+      return upload
     })
 
     scope.post('/storeImage', async (request) =>

@@ -1,0 +1,26 @@
+import {ConfigError, type ServerConfig} from '../config.ts'
+import type {Store} from '../store/Store.ts'
+import {DevChannelPush} from './devChannelPush.ts'
+import {DevOutboxSms} from './devOutboxSms.ts'
+import {FcmPush, PushError, readServiceAccount} from './fcmPush.ts'
+import {HttpSms} from './httpSms.ts'
+import type {PushSender} from './push.ts'
+import type {SmsSender} from './sms.ts'
+
+export function smsSenderFor(config: ServerConfig, store: Store, now: () => number): SmsSender {
+  return config.smsGatewayUrl === ''
+    ? new DevOutboxSms(store, now)
+    : new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
+}
+
+export function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
+  if (config.pushSender === 'dev') return new DevChannelPush(store, now)
+  if (config.pushSender !== 'fcm') return null
+  try {
+    return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+  } catch (error) {
+    if (error instanceof PushError)
+      throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)
+    throw error
+  }
+}
