@@ -4,7 +4,7 @@ import {requireSelf} from '../auth/access.ts'
 import {analyticsOf, ClockWatch, statementsOf, type LedgerDeps} from '../earnings/ledger.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, fail, ok} from './envelope.ts'
-import {idText, ID_MAX_LENGTH, SMALL_BODY_BYTES} from './socialInput.ts'
+import {idText, ID_MAX_LENGTH} from './socialInput.ts'
 
 /** How often a connected reader's topic is looked at. */
 export const DEV_POLL_MS = 300
@@ -21,15 +21,14 @@ export function registerEarningsRoutes(app: FastifyInstance, deps: RouteDeps): v
     now,
     clocks: new ClockWatch(app.log),
   }
-  const small = {bodyLimit: SMALL_BODY_BYTES}
 
-  app.post('/fetchAnalytics', small, async (request) => {
+  app.post('/fetchAnalytics', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     return ok(await analyticsOf(ledger, caller.id))
   })
 
-  app.post('/fetchTransaction', small, async (request) => {
+  app.post('/fetchTransaction', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     return ok(await statementsOf(ledger, caller.id))
