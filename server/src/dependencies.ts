@@ -326,11 +326,13 @@ function watched<T extends object>(
   vouchesFor: readonly Dependency[],
   nested: readonly string[] = [],
 ): T {
-  const cache = new Map<PropertyKey, unknown>()
+  // Wrappers are kept per member, and made again when the member itself is replaced.
+  const cache = new Map<PropertyKey, {source: unknown; result: unknown}>()
   return new Proxy(target, {
     get(object, property) {
-      if (cache.has(property)) return cache.get(property)
       const value: unknown = Reflect.get(object, property, object)
+      const kept = cache.get(property)
+      if (kept && kept.source === value) return kept.result
       let result = value
       if (typeof property === 'string' && nested.includes(property) && typeof value === 'object' && value) {
         result = watched(value, monitor, classify, vouchesFor)
@@ -352,7 +354,7 @@ function watched<T extends object>(
           )
         }
       }
-      cache.set(property, result)
+      cache.set(property, {source: value, result})
       return result
     },
   })
