@@ -4,7 +4,24 @@ import {fileURLToPath} from 'node:url'
 
 export type Environment = 'development' | 'production'
 
+/** Every setting, by concern; each section is read from the environment by a function of its own. */
 export interface ServerConfig {
+  server: ServerSettings
+  /** What the app and the pages around it are told. */
+  app: AppSettings
+  /** Request sizes and timeouts. */
+  limits: LimitSettings
+  /** Passwords, sessions and the attempt limits of signing in, up and reset. */
+  accounts: AccountSettings
+  store: StoreSettings
+  media: MediaSettings
+  push: PushSettings
+  sms: SmsSettings
+  metrics: MetricsSettings
+  earnings: EarningsSettings
+}
+
+export interface ServerSettings {
   env: Environment
   port: number
   host: string
@@ -13,22 +30,32 @@ export interface ServerConfig {
   dataDir: string
   webDir: string
   assetsDir: string
+  logLevel: string
+  /** false, a number of proxy hops, or the proxies' addresses. */
+  trustProxy: false | number | string[]
+  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
+  stopTimeoutMs: number
+}
+
+export interface AppSettings {
   updateFlag: boolean
-  uploadBodyLimitBytes: number
-  /** Address the media folder is served at; '' means <public URL>/media. */
-  mediaBaseUrl: string
-  photoMaxBytes: number
-  videoMaxBytes: number
-  videoMaxSeconds: number
-  /** '' means the system's binaries (on the PATH), else those of the server's npm packages. */
-  ffprobePath: string
-  ffmpegPath: string
   androidPackage: string
   androidSha256Fingerprints: string[]
   iosAppIds: string[]
-  smsGatewayUrl: string
-  smsGatewayToken: string
   defaultDpUrl: string
+  privacyHtmlFile: string
+  termsHtmlFile: string
+}
+
+export interface LimitSettings {
+  uploadBodyLimitBytes: number
+  headersTimeoutMs: number
+  bodyTimeoutMs: number
+  uploadTimeoutMs: number
+  idleTimeoutMs: number
+}
+
+export interface AccountSettings {
   /** Keys the rate-limit entries; '' means the one kept in the data folder. */
   serverSecret: string
   hashThreads: number
@@ -42,29 +69,35 @@ export interface ServerConfig {
   resetAddressLimitPerHour: number
   sessionDays: number
   sessionsPerUser: number
-  headersTimeoutMs: number
-  bodyTimeoutMs: number
-  uploadTimeoutMs: number
-  idleTimeoutMs: number
-  logLevel: string
-  /** false, a number of proxy hops, or the proxies' addresses. */
-  trustProxy: false | number | string[]
-  privacyHtmlFile: string
-  termsHtmlFile: string
-  /** What creators earn: paise per 1,000 counted views. */
-  ratePaisePer1000Views: number
-  /** A month closes only this long after it ends, by this server's clock and the database's. */
-  monthCloseMarginMs: number
-  /** Where push messages go: the development channel, the messaging service, or nowhere. */
-  pushSender: PushSenderKind
-  /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
-  fcmServiceAccountFile: string
-  /** Followers told of one post at most. */
-  pushFanoutLimit: number
+}
+
+export interface StoreSettings {
+  /** postgres:// address of a shared database; '' means the SQLite file in the data folder. */
+  databaseUrl: string
+  /** Connections each server process keeps to that database at most. */
+  databasePoolSize: number
+  /** How long a starting server keeps trying a database it cannot reach before it gives up. */
+  databaseWaitMs: number
   /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
   listCacheMs: number
-  /** On SIGTERM, how long requests in flight may take before their connections are cut. */
-  stopTimeoutMs: number
+}
+
+export interface MediaSettings {
+  /** Where posted files go: the data folder, or an S3-compatible object store. */
+  mediaStore: 'disk' | 's3'
+  s3: S3Settings
+  /** Address the media folder is served at; '' means <public URL>/media. */
+  mediaBaseUrl: string
+  photoMaxBytes: number
+  videoMaxBytes: number
+  videoMaxSeconds: number
+  /** '' means the system's binaries (on the PATH), else those of the server's npm packages. */
+  ffprobePath: string
+  ffmpegPath: string
+  /** Bounds on the ffmpeg and ffprobe runs over uploaded videos. */
+  videoWork: VideoWorkSettings
+  /** Bounds on decoding uploaded pictures. */
+  photoWork: PhotoWorkSettings
   /** Stored files no record links are removed at start-up once they are this old. */
   orphanGraceMs: number
   /** How often the media store is swept of files no record links, by one process of those sharing it. */
@@ -74,23 +107,34 @@ export interface ServerConfig {
    * request owns; a folder not marked for ten times this long has been given up.
    */
   workSweepIntervalMs: number
-  /** postgres:// address of a shared database; '' means the SQLite file in the data folder. */
-  databaseUrl: string
-  /** Connections each server process keeps to that database at most. */
-  databasePoolSize: number
-  /** How long a starting server keeps trying a database it cannot reach before it gives up. */
-  databaseWaitMs: number
-  /** Where posted files go: the data folder, or an S3-compatible object store. */
-  mediaStore: 'disk' | 's3'
-  s3: S3Settings
+}
+
+export interface PushSettings {
+  /** Where push messages go: the development channel, the messaging service, or nowhere. */
+  pushSender: PushSenderKind
+  /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
+  fcmServiceAccountFile: string
+  /** Followers told of one post at most. */
+  pushFanoutLimit: number
+}
+
+export interface SmsSettings {
+  smsGatewayUrl: string
+  smsGatewayToken: string
+}
+
+export interface MetricsSettings {
   /** Bearer secret that opens /metrics on the main listener; '' keeps it closed there. */
   metricsToken: string
   /** A listener of its own that serves only /metrics; null for none. */
   metricsAddress: ListenAddress | null
-  /** Bounds on the ffmpeg and ffprobe runs over uploaded videos. */
-  videoWork: VideoWorkSettings
-  /** Bounds on decoding uploaded pictures. */
-  photoWork: PhotoWorkSettings
+}
+
+export interface EarningsSettings {
+  /** What creators earn: paise per 1,000 counted views. */
+  ratePaisePer1000Views: number
+  /** A month closes only this long after it ends, by this server's clock and the database's. */
+  monthCloseMarginMs: number
 }
 
 export interface ListenAddress {
@@ -225,7 +269,7 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
   return raw as T
 }
 
-function s3Settings(env: Env, mediaStore: ServerConfig['mediaStore']): S3Settings {
+function s3Settings(env: Env, mediaStore: MediaSettings['mediaStore']): S3Settings {
   const endpoint = httpUrl(env, 'NUVELIO_S3_ENDPOINT').replace(/\/+$/, '')
   const settings: S3Settings = {
     bucket: text(env, 'NUVELIO_S3_BUCKET', ''),
@@ -280,7 +324,7 @@ function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: 
   return kind
 }
 
-function trustProxy(env: Env): ServerConfig['trustProxy'] {
+function trustProxy(env: Env): ServerSettings['trustProxy'] {
   const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
   const lower = raw.toLowerCase()
   if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false
@@ -344,62 +388,79 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
 
-export function loadConfig(env: Env = process.env): ServerConfig {
+/** Relative paths mean the folder the command was started from; npm runs scripts inside the workspace but tells them the caller's folder in INIT_CWD. */
+function pathsOf(env: Env): {resolve(value: string): string; optional(name: string): string} {
+  const base = text(env, 'INIT_CWD', process.cwd())
+  const resolve = (value: string) => path.resolve(base, value)
+  return {
+    resolve,
+    optional(name) {
+      const raw = text(env, name, '')
+      return raw === '' ? '' : resolve(raw)
+    },
+  }
+}
+
+function environmentOf(env: Env): Environment {
   const environment = text(env, 'NUVELIO_ENV', 'development')
   if (environment !== 'development' && environment !== 'production') {
     throw new ConfigError('NUVELIO_ENV must be development or production')
   }
-  // Relative paths mean the folder the command was started from; npm runs scripts
-  // inside the workspace but tells them the caller's folder in INIT_CWD.
-  const base = text(env, 'INIT_CWD', process.cwd())
-  const resolve = (value: string) => path.resolve(base, value)
-  const optionalPath = (name: string) => {
-    const raw = text(env, name, '')
-    return raw === '' ? '' : resolve(raw)
-  }
+  return environment
+}
 
-  const smsGatewayUrl = httpUrl(env, 'NUVELIO_SMS_GATEWAY_URL')
-  if (environment === 'production' && smsGatewayUrl === '') {
-    throw new ConfigError(
-      'NUVELIO_ENV is production but NUVELIO_SMS_GATEWAY_URL is not set: reset passwords would never reach anyone',
-    )
-  }
+export function serverSettings(env: Env): ServerSettings {
+  const {resolve} = pathsOf(env)
   const logLevel = text(env, 'NUVELIO_LOG_LEVEL', 'info')
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`NUVELIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   }
-  const serverSecret = text(env, 'NUVELIO_SERVER_SECRET', '')
-  if (serverSecret !== '' && serverSecret.length < 32) {
-    throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
-  }
-  const fcmServiceAccountFile = optionalPath('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
-  const pushSender = pushSenderKind(env, environment, fcmServiceAccountFile)
-  const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
-  const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
-  const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
-  const mediaStore = oneOf(env, 'NUVELIO_MEDIA_STORE', ['disk', 's3'] as const, 'disk')
   return {
-    env: environment,
+    env: environmentOf(env),
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '0.0.0.0'),
     publicUrl: httpUrl(env, 'NUVELIO_PUBLIC_URL').replace(/\/+$/, ''),
     dataDir: resolve(text(env, 'NUVELIO_DATA_DIR', 'data')),
     webDir: resolve(text(env, 'NUVELIO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
     assetsDir: path.join(serverRoot, 'assets'),
+    logLevel,
+    trustProxy: trustProxy(env),
+    stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+  }
+}
+
+export function appSettings(env: Env): AppSettings {
+  const paths = pathsOf(env)
+  return {
     updateFlag: bool(env, 'NUVELIO_UPDATE_FLAG', false),
-    uploadBodyLimitBytes: integer(env, 'NUVELIO_UPLOAD_BODY_LIMIT_MB', 640, 1, 4096) * 1024 * 1024,
-    mediaBaseUrl: httpUrl(env, 'NUVELIO_MEDIA_BASE_URL').replace(/\/+$/, ''),
-    photoMaxBytes: integer(env, 'NUVELIO_PHOTO_MAX_MB', 50, 1, 1024) * 1024 * 1024,
-    videoMaxBytes: integer(env, 'NUVELIO_VIDEO_MAX_MB', 150, 1, 1024) * 1024 * 1024,
-    videoMaxSeconds: integer(env, 'NUVELIO_VIDEO_MAX_SECONDS', 30, 1, 3600),
-    ffprobePath: optionalPath('NUVELIO_FFPROBE_PATH'),
-    ffmpegPath: optionalPath('NUVELIO_FFMPEG_PATH'),
     androidPackage: text(env, 'NUVELIO_ANDROID_PACKAGE', 'com.nuvelio.app'),
     androidSha256Fingerprints: list(env, 'NUVELIO_ANDROID_SHA256_FINGERPRINTS'),
     iosAppIds: list(env, 'NUVELIO_IOS_APP_IDS'),
-    smsGatewayUrl,
-    smsGatewayToken: text(env, 'NUVELIO_SMS_GATEWAY_TOKEN', ''),
     defaultDpUrl: text(env, 'NUVELIO_DEFAULT_DP_URL', ''),
+    privacyHtmlFile: paths.optional('NUVELIO_PRIVACY_HTML_FILE'),
+    termsHtmlFile: paths.optional('NUVELIO_TERMS_HTML_FILE'),
+  }
+}
+
+export function limitSettings(env: Env): LimitSettings {
+  const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
+  const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
+  return {
+    uploadBodyLimitBytes: integer(env, 'NUVELIO_UPLOAD_BODY_LIMIT_MB', 640, 1, 4096) * 1024 * 1024,
+    headersTimeoutMs,
+    bodyTimeoutMs: integer(env, 'NUVELIO_BODY_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    uploadTimeoutMs: Math.max(uploadTimeoutMs, headersTimeoutMs),
+    idleTimeoutMs: integer(env, 'NUVELIO_IDLE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+  }
+}
+
+export function accountSettings(env: Env): AccountSettings {
+  const serverSecret = text(env, 'NUVELIO_SERVER_SECRET', '')
+  if (serverSecret !== '' && serverSecret.length < 32) {
+    throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
+  }
+  const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
+  return {
     serverSecret,
     hashThreads,
     hashQueueLimit: integer(env, 'NUVELIO_HASH_QUEUE_LIMIT', hashThreads * 8, 0, 100000),
@@ -412,44 +473,97 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     resetAddressLimitPerHour: integer(env, 'NUVELIO_RESET_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
     sessionDays: integer(env, 'NUVELIO_SESSION_DAYS', 60, 1, 3650),
     sessionsPerUser: integer(env, 'NUVELIO_SESSIONS_PER_USER', 20, 1, 10000),
-    headersTimeoutMs,
-    bodyTimeoutMs: integer(env, 'NUVELIO_BODY_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
-    uploadTimeoutMs: Math.max(uploadTimeoutMs, headersTimeoutMs),
-    idleTimeoutMs: integer(env, 'NUVELIO_IDLE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
-    logLevel,
-    trustProxy: trustProxy(env),
-    privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
-    termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
+  }
+}
+
+export function storeSettings(env: Env): StoreSettings {
+  return {
     databaseUrl: databaseUrl(env),
     databasePoolSize: integer(env, 'NUVELIO_DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseWaitMs: integer(env, 'NUVELIO_DATABASE_WAIT_SECONDS', 60, 0, 3600) * 1000,
+    listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
+  }
+}
+
+export function mediaSettings(env: Env): MediaSettings {
+  const paths = pathsOf(env)
+  const mediaStore = oneOf(env, 'NUVELIO_MEDIA_STORE', ['disk', 's3'] as const, 'disk')
+  return {
     mediaStore,
     s3: s3Settings(env, mediaStore),
-    metricsToken: metricsToken(env),
-    metricsAddress: listenAddress(env, 'NUVELIO_METRICS_ADDRESS'),
+    mediaBaseUrl: httpUrl(env, 'NUVELIO_MEDIA_BASE_URL').replace(/\/+$/, ''),
+    photoMaxBytes: integer(env, 'NUVELIO_PHOTO_MAX_MB', 50, 1, 1024) * 1024 * 1024,
+    videoMaxBytes: integer(env, 'NUVELIO_VIDEO_MAX_MB', 150, 1, 1024) * 1024 * 1024,
+    videoMaxSeconds: integer(env, 'NUVELIO_VIDEO_MAX_SECONDS', 30, 1, 3600),
+    ffprobePath: paths.optional('NUVELIO_FFPROBE_PATH'),
+    ffmpegPath: paths.optional('NUVELIO_FFMPEG_PATH'),
     videoWork: videoWork(env),
     photoWork: photoWork(env),
-    ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
-    monthCloseMarginMs: integer(env, 'NUVELIO_MONTH_CLOSE_MARGIN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
-    pushSender,
-    fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
-    pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
-    listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
-    stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     orphanSweepIntervalMs: integer(env, 'NUVELIO_ORPHAN_SWEEP_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
     workSweepIntervalMs: integer(env, 'NUVELIO_WORK_SWEEP_SECONDS', 60, 1, 3600) * 1000,
   }
 }
 
+export function pushSettings(env: Env): PushSettings {
+  const fcmServiceAccountFile = pathsOf(env).optional('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
+  const pushSender = pushSenderKind(env, environmentOf(env), fcmServiceAccountFile)
+  return {
+    pushSender,
+    fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
+    pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
+  }
+}
+
+export function smsSettings(env: Env): SmsSettings {
+  const smsGatewayUrl = httpUrl(env, 'NUVELIO_SMS_GATEWAY_URL')
+  if (environmentOf(env) === 'production' && smsGatewayUrl === '') {
+    throw new ConfigError(
+      'NUVELIO_ENV is production but NUVELIO_SMS_GATEWAY_URL is not set: reset passwords would never reach anyone',
+    )
+  }
+  return {smsGatewayUrl, smsGatewayToken: text(env, 'NUVELIO_SMS_GATEWAY_TOKEN', '')}
+}
+
+export function metricsSettings(env: Env): MetricsSettings {
+  return {metricsToken: metricsToken(env), metricsAddress: listenAddress(env, 'NUVELIO_METRICS_ADDRESS')}
+}
+
+export function earningsSettings(env: Env): EarningsSettings {
+  return {
+    ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
+    monthCloseMarginMs: integer(env, 'NUVELIO_MONTH_CLOSE_MARGIN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+  }
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  // The order of the checks that used to run first is kept, so a broken setting names the same variable.
+  const server = serverSettings(env)
+  const sms = smsSettings(env)
+  return {
+    server,
+    app: appSettings(env),
+    limits: limitSettings(env),
+    accounts: accountSettings(env),
+    store: storeSettings(env),
+    media: mediaSettings(env),
+    push: pushSettings(env),
+    sms,
+    metrics: metricsSettings(env),
+    earnings: earningsSettings(env),
+  }
+}
+
 /** Where media links point: the setting, or /media on the public origin. */
-export function mediaBaseUrlOf(config: ServerConfig, port: number = config.port): string {
-  return config.mediaBaseUrl !== '' ? config.mediaBaseUrl : `${publicUrlOf(config, port)}/media`
+export function mediaBaseUrlOf(config: ServerConfig, port: number = config.server.port): string {
+  const {mediaBaseUrl} = config.media
+  return mediaBaseUrl !== '' ? mediaBaseUrl : `${publicUrlOf(config, port)}/media`
 }
 
 /** The public origin: the setting, or the address the server listens on. */
-export function publicUrlOf(config: ServerConfig, port: number = config.port): string {
-  if (config.publicUrl !== '') return config.publicUrl
-  const host = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+export function publicUrlOf(config: ServerConfig, port: number = config.server.port): string {
+  if (config.server.publicUrl !== '') return config.server.publicUrl
+  const host =
+    config.server.host === '0.0.0.0' || config.server.host === '::' ? 'localhost' : config.server.host
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`
 }

@@ -4,9 +4,9 @@ import {openStore, storeDescription} from './store/openStore.ts'
 import {DatabaseStartError} from './store/postgres/PgStore.ts'
 
 function developmentNotice(config: ServerConfig): string | null {
-  if (config.env !== 'development') return null
+  if (config.server.env !== 'development') return null
   const outbox =
-    config.smsGatewayUrl === ''
+    config.sms.smsGatewayUrl === ''
       ? ', and reset passwords wait in the outbox (npm run outbox -w server) instead of an SMS'
       : ''
   return `Development mode: demo accounts with a published password may be present${outbox}. Set NUVELIO_ENV=production for a real deployment.`
@@ -25,10 +25,11 @@ async function main(): Promise<void> {
     throw error
   })
   const {app, close} = server
-  await app.listen({port: config.port, host: config.host})
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  await app.listen({port: config.server.port, host: config.server.host})
+  const shownHost =
+    config.server.host === '0.0.0.0' || config.server.host === '::' ? 'localhost' : config.server.host
   const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
+  const port = typeof address === 'object' && address ? address.port : config.server.port
   console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${storeDescription(config)})`)
   const notice = developmentNotice(config)
   if (notice) console.log(notice)
@@ -48,10 +49,10 @@ async function main(): Promise<void> {
     setTimeout(() => {
       app.log.warn('requests still in flight at the stop deadline are cut off')
       app.server.closeAllConnections()
-    }, config.stopTimeoutMs).unref()
+    }, config.server.stopTimeoutMs).unref()
     server.beginDrain()
     server
-      .quiet(Math.min(DRAIN_IDLE_GRACE_MS, config.stopTimeoutMs))
+      .quiet(Math.min(DRAIN_IDLE_GRACE_MS, config.server.stopTimeoutMs))
       .then(close)
       .then(
         () => process.exit(0),

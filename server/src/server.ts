@@ -91,7 +91,7 @@ function prepareDataDir(dataDir: string): void {
 
 function listeningPort(app: FastifyInstance, config: ServerConfig): number {
   const address = app.server.listening ? app.server.address() : null
-  return typeof address === 'object' && address ? address.port : config.port
+  return typeof address === 'object' && address ? address.port : config.server.port
 }
 
 /** The store, watched for faults that count as outages, and the monitor telling the metrics of them. */
@@ -136,15 +136,18 @@ function routeDeps(config: ServerConfig, overrides: ServerOverrides, parts: Part
     now,
     passwords: passwordHasher((job) => hashPool.derive(job)),
     limiter,
-    sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
+    sessions: {
+      maxIdleMs: config.accounts.sessionDays * 24 * 60 * 60_000,
+      maxPerUser: config.accounts.sessionsPerUser,
+    },
     publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
     sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     media: watchMedia(media, dependencies, media instanceof S3MediaStore),
     dependencies,
     uploads,
-    videos: new VideoTools(config),
+    videos: new VideoTools(config.media),
     background,
-    notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),
+    notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.push.pushFanoutLimit}),
     devPushChannel: push instanceof DevChannelPush,
   }
 }
@@ -172,7 +175,7 @@ export async function buildServer(
   config: ServerConfig,
   overrides: ServerOverrides = {},
 ): Promise<BuiltServer> {
-  prepareDataDir(config.dataDir)
+  prepareDataDir(config.server.dataDir)
   const openedStore = overrides.store ?? (await openStore(config))
   let secret: string
   try {
@@ -181,10 +184,10 @@ export async function buildServer(
     if (!overrides.store) await openedStore.close()
     throw error
   }
-  const hashPool = new HashPool(config.hashThreads, config.hashQueueLimit)
+  const hashPool = new HashPool(config.accounts.hashThreads, config.accounts.hashQueueLimit)
   const metrics = new ServerMetrics(
     {pool: () => openedStore.poolUse(), hashes: () => ({queued: hashPool.queued, busy: hashPool.busy})},
-    {processMetrics: config.metricsToken !== '' || config.metricsAddress !== null},
+    {processMetrics: config.metrics.metricsToken !== '' || config.metrics.metricsAddress !== null},
   )
   let metricsListener: MetricsListener | null = null
   let draining = false

@@ -90,8 +90,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const store = await openStore(config)
   try {
     const lines = await payout(store, process.argv.slice(2), {
-      ratePaise: config.ratePaisePer1000Views,
-      marginMs: config.monthCloseMarginMs,
+      ratePaise: config.earnings.ratePaisePer1000Views,
+      marginMs: config.earnings.monthCloseMarginMs,
     })
     for (const line of lines) console.log(line)
   } catch (error) {

@@ -68,7 +68,7 @@ export function addBodyTimers(app: FastifyInstance, config: ServerConfig): void 
   }
   app.addHook('onRequest', async (request) => {
     if (!hasBody(request) || UPLOAD_ROUTES.has(request.routeOptions.url ?? '')) return
-    const timer = setTimeout(() => request.raw.destroy(), config.bodyTimeoutMs)
+    const timer = setTimeout(() => request.raw.destroy(), config.limits.bodyTimeoutMs)
     timer.unref()
     bodyTimers.set(request, timer)
   })
@@ -105,7 +105,7 @@ export function addAnswerAccounting(
   app: FastifyInstance,
   deps: {config: ServerConfig; metrics: ServerMetrics; background: Background; summary: RequestSummary},
 ): void {
-  const logRequests = deps.config.logLevel === 'debug' || deps.config.logLevel === 'trace'
+  const logRequests = deps.config.server.logLevel === 'debug' || deps.config.server.logLevel === 'trace'
   app.addHook('onResponse', async (request, reply) => {
     deps.background.answered(request)
     deps.metrics.answered(

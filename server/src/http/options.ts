@@ -25,7 +25,7 @@ function clientError(error: Error & {code?: string}, socket: Socket): void {
 
 /** Hops become a check of the hop number: trust only the nearest proxies, not what the client wrote before them. */
 function trustProxyOption(
-  setting: ServerConfig['trustProxy'],
+  setting: ServerConfig['server']['trustProxy'],
 ): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (typeof setting === 'number') return (_address, hop) => hop < setting
   return setting
@@ -37,20 +37,20 @@ export function fastifyOptions(
 ): FastifyHttpOptions<Server> {
   return {
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
+    trustProxy: trustProxyOption(config.server.trustProxy),
     // One line per request, written by the request hooks at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,
     // Our own refusal while draining (the request hooks): the envelope, Retry-After and Connection: close.
     return503OnClosing: false,
-    connectionTimeout: config.idleTimeoutMs,
-    requestTimeout: config.uploadTimeoutMs,
+    connectionTimeout: config.limits.idleTimeoutMs,
+    requestTimeout: config.limits.uploadTimeoutMs,
     http: {
-      headersTimeout: config.headersTimeoutMs,
-      connectionsCheckingInterval: Math.min(5000, Math.max(250, config.headersTimeoutMs / 4)),
+      headersTimeout: config.limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, Math.max(250, config.limits.headersTimeoutMs / 4)),
     },
     logger: {
-      level: config.logLevel,
+      level: config.server.logLevel,
       // Request logs carry method, path and status only; this is the backstop for anything that logs headers.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'headers.authorization'],

@@ -25,18 +25,18 @@ export async function registerWeb(
   config: ServerConfig,
   media: MediaStore,
 ): Promise<void> {
-  const webBuilt = fs.existsSync(path.join(config.webDir, 'index.html'))
+  const webBuilt = fs.existsSync(path.join(config.server.webDir, 'index.html'))
 
   app.setNotFoundHandler((request, reply) => {
     if ((request.method === 'GET' || request.method === 'HEAD') && acceptsHtml(request)) {
       // Client-side routes of the web app all load its one page.
-      if (webBuilt) return reply.sendFile('index.html', config.webDir)
+      if (webBuilt) return reply.sendFile('index.html', config.server.webDir)
       return reply.code(404).type('text/plain; charset=utf-8').send(BUILD_HINT)
     }
     return reply.code(404).send({success: false, error: 'not found'})
   })
 
-  await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
+  await app.register(fastifyStatic, {root: config.server.assetsDir, prefix: '/static/', index: false})
   if (media instanceof S3MediaStore) {
     registerObjectMediaRoute(app, media)
   } else {
@@ -53,12 +53,12 @@ export async function registerWeb(
     })
   }
   if (webBuilt) {
-    const preCompressed = compressedCopiesFresh(config.webDir)
+    const preCompressed = compressedCopiesFresh(config.server.webDir)
     if (!preCompressed) {
       app.log.warn('compressed copies in the web build are older than their files; serving it uncompressed')
     }
     await app.register(fastifyStatic, {
-      root: config.webDir,
+      root: config.server.webDir,
       prefix: '/',
       decorateReply: false,
       // Copies compressed at build time (file.br, file.gz); files without one go out as they are.

@@ -6,6 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {after, describe, it} from 'node:test'
+import {loadConfig} from '../config.ts'
 import {startServerProcess} from '../crash/serverProcess.ts'
 import {startTestServer} from '../testkit.ts'
 import {DiskMediaStore} from './diskMediaStore.ts'
@@ -147,7 +148,14 @@ describe('working files', () => {
     const server = await startTestServer()
     try {
       const mediaDir = path.join(dir, 'shared-media')
-      const config = {orphanGraceMs: 0, orphanSweepIntervalMs: hour, workSweepIntervalMs: 1000}
+      const config = {
+        media: {
+          ...loadConfig({}).media,
+          orphanGraceMs: 0,
+          orphanSweepIntervalMs: hour,
+          workSweepIntervalMs: 1000,
+        },
+      }
       const sweepers = ['a', 'b'].map(
         (name) =>
           new Sweeper({

@@ -8,16 +8,16 @@ import type {PushSender} from './push.ts'
 import type {SmsSender} from './sms.ts'
 
 export function smsSenderFor(config: ServerConfig, store: Store, now: () => number): SmsSender {
-  return config.smsGatewayUrl === ''
+  return config.sms.smsGatewayUrl === ''
     ? new DevOutboxSms(store, now)
-    : new HttpSms(config.smsGatewayUrl, config.smsGatewayToken)
+    : new HttpSms(config.sms.smsGatewayUrl, config.sms.smsGatewayToken)
 }
 
 export function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
-  if (config.pushSender === 'dev') return new DevChannelPush(store, now)
-  if (config.pushSender !== 'fcm') return null
+  if (config.push.pushSender === 'dev') return new DevChannelPush(store, now)
+  if (config.push.pushSender !== 'fcm') return null
   try {
-    return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+    return new FcmPush(readServiceAccount(config.push.fcmServiceAccountFile))
   } catch (error) {
     if (error instanceof PushError)
       throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)

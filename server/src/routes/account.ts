@@ -101,7 +101,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
 
     // Each sign-up costs a hash: counted per client address before it is made.
     const reservation = await limiter.reserve(limiter.key('signup', request.ip), [
-      {windowMs: HOUR, max: config.signUpLimitPerHour},
+      {windowMs: HOUR, max: config.accounts.signUpLimitPerHour},
     ])
     const passwordHash = await releasedOnError(reservation, () => passwords.hash(password))
 
@@ -113,7 +113,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
         phoneNumber: phone,
         dpLink:
           dpLink === undefined || dpLink === ''
-            ? config.defaultDpUrl || `${deps.publicUrl()}/static/default-dp.png`
+            ? config.app.defaultDpUrl || `${deps.publicUrl()}/static/default-dp.png`
             : dpLink,
         passwordHash,
       },
@@ -133,11 +133,11 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     // number's wider budget a guesser is slowed, and an address that has already failed for
     // this number is refused, while the owner on an address that has not failed still gets in.
     const numberKey = limiter.key('login-number', phone)
-    const underAttack = (await limiter.count(numberKey, HOUR)) >= config.loginNumberLimitPerHour
+    const underAttack = (await limiter.count(numberKey, HOUR)) >= config.accounts.loginNumberLimitPerHour
     const reservation = await reserveAll([
       () =>
         limiter.reserve(limiter.key('login-address', request.ip), [
-          {windowMs: MINUTE, max: config.loginLimitPerMinute},
+          {windowMs: MINUTE, max: config.accounts.loginLimitPerMinute},
         ]),
       () =>
         limiter.reserve(
@@ -149,7 +149,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     ])
 
     const {user, promoted} = await releasedOnError(reservation, async () => {
-      if (underAttack && config.loginSlowdownMs > 0) await deps.sleep(config.loginSlowdownMs)
+      if (underAttack && config.accounts.loginSlowdownMs > 0)
+        await deps.sleep(config.accounts.loginSlowdownMs)
       const credentials = await store.findCredentialsByPhone(phone)
       // An unknown number costs as much time as a wrong password, so neither is revealed.
       const check = await checkPassword(credentials, password)
@@ -173,12 +174,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const reservation = await reserveAll([
       () =>
         limiter.reserve(limiter.key('reset-address', request.ip), [
-          {windowMs: HOUR, max: config.resetAddressLimitPerHour},
+          {windowMs: HOUR, max: config.accounts.resetAddressLimitPerHour},
         ]),
       () =>
         limiter.reserve(limiter.key('reset-number', phoneNumber), [
-          {windowMs: HOUR, max: config.resetLimitPerHour},
-          {windowMs: DAY, max: config.resetLimitPerDay},
+          {windowMs: HOUR, max: config.accounts.resetLimitPerHour},
+          {windowMs: DAY, max: config.accounts.resetLimitPerDay},
         ]),
     ])
 

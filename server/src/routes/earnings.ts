@@ -16,8 +16,8 @@ export function registerEarningsRoutes(app: FastifyInstance, deps: RouteDeps): v
   const {store, now, config} = deps
   const ledger: LedgerDeps = {
     store,
-    ratePaise: config.ratePaisePer1000Views,
-    marginMs: config.monthCloseMarginMs,
+    ratePaise: config.earnings.ratePaisePer1000Views,
+    marginMs: config.earnings.monthCloseMarginMs,
     now,
     clocks: new ClockWatch(app.log),
   }

@@ -13,7 +13,7 @@ const POST_LIST_ROUTES = new Set(['/editFollowingList', '/deleteMedia'])
 export const UPLOAD_ROUTES = new Set(['/storeImage', '/storeVideo', '/storeMedia'])
 
 export function bodyLimitFor(url: string, config: ServerConfig): number {
-  if (UPLOAD_ROUTES.has(url)) return config.uploadBodyLimitBytes
+  if (UPLOAD_ROUTES.has(url)) return config.limits.uploadBodyLimitBytes
   if (POST_LIST_ROUTES.has(url)) return POST_LIST_BODY_LIMIT
   return DEFAULT_BODY_LIMIT
 }

@@ -72,7 +72,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   const callers = new WeakMap<FastifyRequest, Caller>()
   const leftovers = new WeakMap<FastifyRequest, string[]>()
   const warned = new Set<string>()
-  const photos = new PhotoWork(config.photoWork)
+  const photos = new PhotoWork(config.media.photoWork)
   for (const tool of ['ffprobe', 'ffmpeg'] as const) {
     if (videos.sources[tool] === 'npm') {
       app.log.warn(
@@ -188,7 +188,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     }
     if (!inspected.value.ok) refuse(inspected.value.error)
     const checked = inspected.value.video
-    const limit = config.videoMaxSeconds
+    const limit = config.media.videoMaxSeconds
     const tooLong = `the video is longer than ${limit} seconds`
     if (checked.durationSeconds === null) refuse('the length of the video could not be read')
     if (checked.durationSeconds > limit + VIDEO_LENGTH_TOLERANCE_SECONDS) refuse(tooLong)
@@ -230,7 +230,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     // Sign-in and the body's length are checked before a byte of the body is read.
     scope.addHook('onRequest', async (request) => {
       const length = Number(request.headers['content-length'] ?? 0)
-      if (length > (request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes)) {
+      if (length > (request.routeOptions.bodyLimit ?? config.limits.uploadBodyLimitBytes)) {
         fail(413, 'the body is too large')
       }
       callers.set(request, await authenticate(request, deps))
@@ -245,9 +245,9 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     scope.removeContentTypeParser('application/json')
     scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
       const member = UPLOAD_MEMBER[request.routeOptions.url ?? '']
-      const maxDataBytes = member?.kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes
+      const maxDataBytes = member?.kind === 'video' ? config.media.videoMaxBytes : config.media.photoMaxBytes
       const upload = await decodeUploadStream(payload, workFile(request), {
-        maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
+        maxBodyBytes: request.routeOptions.bodyLimit ?? config.limits.uploadBodyLimitBytes,
         maxDataBytes,
         dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
       })

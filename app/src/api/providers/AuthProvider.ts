@@ -60,7 +60,7 @@ export class AuthProvider {
         password,
         username,
         mediaLinks: [],
-        dpLink: config.defaultDpUrl,
+        dpLink: config.app.defaultDpUrl,
       })
       const shown = withoutToken(envelope)
       log('', JSON.stringify(shown))
