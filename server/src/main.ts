@@ -1,5 +1,6 @@
 import {ConfigError, loadConfig, type ServerConfig} from './config.ts'
 import {buildServer} from './server.ts'
+import {effectiveSettings} from './settingsReport.ts'
 import {openStore, storeDescription} from './store/openStore.ts'
 import {DatabaseStartError} from './store/postgres/PgStore.ts'
 
@@ -31,6 +32,7 @@ async function main(): Promise<void> {
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.server.port
   console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${storeDescription(config)})`)
+  console.log(effectiveSettings(config))
   const notice = developmentNotice(config)
   if (notice) console.log(notice)
   if (server.metricsAddress) {

@@ -60,7 +60,7 @@ export class AuthProvider {
         password,
         username,
         mediaLinks: [],
-        dpLink: config.app.defaultDpUrl,
+        dpLink: config.defaultDpUrl,
       })
       const shown = withoutToken(envelope)
       log('', JSON.stringify(shown))
