@@ -1,6 +1,23 @@
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
+import {
+  ConfigError,
+  bool,
+  databaseUrl,
+  httpUrl,
+  integer,
+  list,
+  listenAddress,
+  metricsToken,
+  oneOf,
+  rupeesAsPaise,
+  text,
+  type Env,
+  type ListenAddress,
+} from './settingReaders.ts'
+
+export {ConfigError, type ListenAddress}
 
 export type Environment = 'development' | 'production'
 
@@ -137,11 +154,6 @@ export interface EarningsSettings {
   monthCloseMarginMs: number
 }
 
-export interface ListenAddress {
-  host: string
-  port: number
-}
-
 export interface VideoWorkSettings {
   /** Transcodes one process runs at once. */
   jobs: number
@@ -191,83 +203,11 @@ export interface S3Settings {
 
 export type PushSenderKind = 'dev' | 'fcm' | 'off'
 
-type Env = Record<string, string | undefined>
-
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverRoot = path.resolve(here, '..')
 const repoRoot = path.resolve(serverRoot, '..')
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
-
-export class ConfigError extends Error {}
-
-function text(env: Env, name: string, fallback: string): string {
-  const value = env[name]
-  return value === undefined || value.trim() === '' ? fallback : value.trim()
-}
-
-function list(env: Env, name: string): string[] {
-  return text(env, name, '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name, '')
-  if (raw === '') return fallback
-  const value = Number(raw)
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
-  }
-  return value
-}
-
-function bool(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name, '').toLowerCase()
-  if (raw === '') return fallback
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`)
-}
-
-function httpUrl(env: Env, name: string): string {
-  const raw = text(env, name, '')
-  if (raw === '') return ''
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    throw new ConfigError(`${name} must be an http:// or https:// address`)
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ConfigError(`${name} must start with http:// or https://`)
-  }
-  return raw
-}
-
-function databaseUrl(env: Env): string {
-  const raw = text(env, 'NUVELIO_DATABASE_URL', '')
-  if (raw === '') return ''
-  let url: URL
-  try {
-    url = new URL(raw)
-  } catch {
-    throw new ConfigError('NUVELIO_DATABASE_URL must be a postgres:// address')
-  }
-  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new ConfigError('NUVELIO_DATABASE_URL must start with postgres:// or postgresql://')
-  }
-  return raw
-}
-
-function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
-  const raw = text(env, name, fallback).toLowerCase()
-  if (!(values as readonly string[]).includes(raw)) {
-    throw new ConfigError(`${name} must be one of ${values.join(', ')}, got "${raw}"`)
-  }
-  return raw as T
-}
 
 function s3Settings(env: Env, mediaStore: MediaSettings['mediaStore']): S3Settings {
   const endpoint = httpUrl(env, 'NUVELIO_S3_ENDPOINT').replace(/\/+$/, '')
@@ -297,20 +237,6 @@ function s3Settings(env: Env, mediaStore: MediaSettings['mediaStore']): S3Settin
   return settings
 }
 
-/** Rupees with at most two decimals, as whole paise; never through floating point. */
-function rupeesAsPaise(env: Env, name: string, fallbackPaise: number, maxRupees: number): number {
-  const raw = text(env, name, '')
-  if (raw === '') return fallbackPaise
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw)
-  const paise = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : NaN
-  if (!match || paise > maxRupees * 100) {
-    throw new ConfigError(
-      `${name} must be rupees from 0 to ${maxRupees} with at most two decimals, got "${raw}"`,
-    )
-  }
-  return paise
-}
-
 function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: string): PushSenderKind {
   const raw = text(env, 'NUVELIO_PUSH_SENDER', '').toLowerCase()
   const kind =
@@ -332,27 +258,6 @@ function trustProxy(env: Env): ServerSettings['trustProxy'] {
   if (['true', 'yes', 'on'].includes(lower)) return 1
   if (/^\d+$/.test(raw)) return integer(env, 'NUVELIO_TRUST_PROXY', 1, 1, 32)
   return list(env, 'NUVELIO_TRUST_PROXY')
-}
-
-/** `host:port` (`[::1]:9464` for IPv6), or a port alone on the loopback address. */
-function listenAddress(env: Env, name: string): ListenAddress | null {
-  const raw = text(env, name, '')
-  if (raw === '') return null
-  const match = /^(?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+):)?(\d{1,5})$/.exec(raw)
-  const port = match ? Number(match[2]) : NaN
-  if (!match || port > 65535) {
-    throw new ConfigError(`${name} must be host:port or a port, got "${raw}"`)
-  }
-  const host = (match[1] ?? '127.0.0.1').replace(/^\[|\]$/g, '')
-  return {host, port}
-}
-
-function metricsToken(env: Env): string {
-  const token = text(env, 'NUVELIO_METRICS_TOKEN', '')
-  if (token !== '' && token.length < 16) {
-    throw new ConfigError('NUVELIO_METRICS_TOKEN must be at least 16 characters long')
-  }
-  return token
 }
 
 /** One transcode at a time below 8 cores, two from 8. */
@@ -388,7 +293,10 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
 
-/** Relative paths mean the folder the command was started from; npm runs scripts inside the workspace but tells them the caller's folder in INIT_CWD. */
+/**
+ * Relative paths mean the folder the command was started from; npm runs scripts inside the
+ * workspace but tells them the caller's folder in INIT_CWD.
+ */
 function pathsOf(env: Env): {resolve(value: string): string; optional(name: string): string} {
   const base = text(env, 'INIT_CWD', process.cwd())
   const resolve = (value: string) => path.resolve(base, value)
