@@ -1,3 +1,4 @@
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
@@ -11,6 +12,7 @@ import {
   listenAddress,
   metricsToken,
   oneOf,
+  origins,
   rupeesAsPaise,
   text,
   type Env,
@@ -48,8 +50,8 @@ export interface ServerSettings {
   webDir: string
   assetsDir: string
   logLevel: string
-  /** false, a number of proxy hops, or the proxies' addresses. */
-  trustProxy: false | number | string[]
+  /** false, or the proxies whose X-Forwarded-For is believed: addresses, ranges (CIDR) or loopback-style names. */
+  trustProxy: false | string[]
   /** On SIGTERM, how long requests in flight may take before their connections are cut. */
   stopTimeoutMs: number
 }
@@ -62,6 +64,8 @@ export interface AppSettings {
   defaultDpUrl: string
   privacyHtmlFile: string
   termsHtmlFile: string
+  /** Origins the web build loads pictures and videos from besides ours (its URL settings' hosts). */
+  webExtraOrigins: string[]
 }
 
 export interface LimitSettings {
@@ -70,6 +74,9 @@ export interface LimitSettings {
   bodyTimeoutMs: number
   uploadTimeoutMs: number
   idleTimeoutMs: number
+  /** An upload slower than this on average, once the grace time has passed, is cut. */
+  uploadMinBytesPerSecond: number
+  uploadRateGraceMs: number
 }
 
 export interface AccountSettings {
@@ -77,10 +84,24 @@ export interface AccountSettings {
   serverSecret: string
   hashThreads: number
   hashQueueLimit: number
+  /** Failed logins per (number, client address group) per minute: past it, refused. */
   loginLimitPerMinute: number
+  /** Failed logins per client address group per minute: past it, slowed (never refused). */
+  loginAddressLimitPerMinute: number
   loginNumberLimitPerHour: number
   loginSlowdownMs: number
+  /** Sign-ups per client address group per hour: past it, slowed (never refused). */
   signUpLimitPerHour: number
+  /** "Number taken" answers per client address group per hour: past it, sign-ups are refused. */
+  signUpTakenLimitPerHour: number
+  /** A number claimed by an account that has not verified it within this long may be claimed again. */
+  numberClaimMs: number
+  /** How long a texted verification link works. */
+  verifyLinkMs: number
+  verifyLimitPerHour: number
+  verifyLimitPerDay: number
+  verifyAddressLimitPerHour: number
+  verifyAddressLimitPerDay: number
   resetLimitPerHour: number
   resetLimitPerDay: number
   resetAddressLimitPerHour: number
@@ -124,15 +145,25 @@ export interface MediaSettings {
    * request owns; a folder not marked for ten times this long has been given up.
    */
   workSweepIntervalMs: number
+  /** Uploads in flight at once per user, across processes. */
+  uploadsPerUser: number
+  /** Bytes the uploads in progress may take in `incoming/`; 0 means a quarter of the free disk at start. */
+  incomingMaxBytes: number
 }
 
 export interface PushSettings {
-  /** Where push messages go: the development channel, the messaging service, or nowhere. */
+  /** Where push messages go: the message stream, the messaging service and the stream, or nowhere. */
   pushSender: PushSenderKind
   /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
   fcmServiceAccountFile: string
   /** Followers told of one post at most. */
   pushFanoutLimit: number
+  /** Message streams open at once: per user (across processes), per address group, per process. */
+  messageStreamsPerUser: number
+  messageStreamsPerAddress: number
+  messageStreamsPerProcess: number
+  /** A message stream is ended after this long; the client reconnects where it left off. */
+  messageStreamMaxLifeMs: number
 }
 
 export interface SmsSettings {
@@ -152,6 +183,12 @@ export interface EarningsSettings {
   ratePaisePer1000Views: number
   /** A month closes only this long after it ends, by this server's clock and the database's. */
   monthCloseMarginMs: number
+  /** A payout waits this long after the bank details change. */
+  payoutHoldMs: number
+  /** Paid views per verified number per UTC day. */
+  paidViewsPerDay: number
+  /** Paid views of one post from one client address group per UTC day. */
+  paidViewsPerPostAddressPerDay: number
 }
 
 export interface VideoWorkSettings {
@@ -201,7 +238,8 @@ export interface S3Settings {
   publicUrl: string
 }
 
-export type PushSenderKind = 'dev' | 'fcm' | 'off'
+/** 'stream': the store-fed message stream only; 'fcm': the messaging service and the stream. */
+export type PushSenderKind = 'stream' | 'fcm' | 'off'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const serverRoot = path.resolve(here, '..')
@@ -237,12 +275,12 @@ function s3Settings(env: Env, mediaStore: MediaSettings['mediaStore']): S3Settin
   return settings
 }
 
-function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: string): PushSenderKind {
+function pushSenderKind(env: Env, serviceAccountFile: string): PushSenderKind {
   const raw = text(env, 'NUVELIO_PUSH_SENDER', '').toLowerCase()
-  const kind =
-    raw === '' ? (serviceAccountFile !== '' ? 'fcm' : environment === 'production' ? 'off' : 'dev') : raw
-  if (kind !== 'dev' && kind !== 'fcm' && kind !== 'off') {
-    throw new ConfigError('NUVELIO_PUSH_SENDER must be dev, fcm or off')
+  // 'dev' is the name the stream had while only development servers served it.
+  const kind = raw === '' ? (serviceAccountFile !== '' ? 'fcm' : 'stream') : raw === 'dev' ? 'stream' : raw
+  if (kind !== 'stream' && kind !== 'fcm' && kind !== 'off') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER must be stream, fcm or off')
   }
   if (kind === 'fcm' && serviceAccountFile === '') {
     throw new ConfigError('NUVELIO_PUSH_SENDER is fcm but NUVELIO_FCM_SERVICE_ACCOUNT_FILE is not set')
@@ -250,14 +288,44 @@ function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: 
   return kind
 }
 
+// Names proxy-addr knows for address ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+const TRUST_PROXY_EXAMPLE =
+  'name the proxies instead, by address or range: NUVELIO_TRUST_PROXY=loopback for a proxy on this ' +
+  'machine, or for instance NUVELIO_TRUST_PROXY=10.0.0.0/8,192.168.1.5'
+
+function proxyEntryValid(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry.toLowerCase())) return true
+  const [address = '', bits, ...more] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || more.length > 0) return false
+  if (bits === undefined) return true
+  const prefix = Number(bits)
+  return /^\d{1,3}$/.test(bits) && prefix <= (family === 4 ? 32 : 128)
+}
+
 function trustProxy(env: Env): ServerSettings['trustProxy'] {
   const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
   const lower = raw.toLowerCase()
   if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false
-  // One hop: the address the nearest proxy appended, not whatever the client wrote in front of it.
-  if (['true', 'yes', 'on'].includes(lower)) return 1
-  if (/^\d+$/.test(raw)) return integer(env, 'NUVELIO_TRUST_PROXY', 1, 1, 32)
-  return list(env, 'NUVELIO_TRUST_PROXY')
+  // Trusting every hop, or a number of hops, believes whatever a client that reaches the server
+  // directly writes in X-Forwarded-For.
+  if (['true', 'yes', 'on', '*', 'all'].includes(lower)) {
+    throw new ConfigError(`NUVELIO_TRUST_PROXY=${raw} would trust whoever connects; ${TRUST_PROXY_EXAMPLE}`)
+  }
+  if (/^\d+$/.test(raw)) {
+    throw new ConfigError(
+      `NUVELIO_TRUST_PROXY=${raw} counts hops, which a client that connects directly can fake; ${TRUST_PROXY_EXAMPLE}`,
+    )
+  }
+  const entries = list(env, 'NUVELIO_TRUST_PROXY')
+  const wrong = entries.find((entry) => !proxyEntryValid(entry))
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `NUVELIO_TRUST_PROXY: "${wrong}" is not an address, a range such as 10.0.0.0/8, or loopback; ${TRUST_PROXY_EXAMPLE}`,
+    )
+  }
+  return entries
 }
 
 /** One transcode at a time below 8 cores, two from 8. */
@@ -323,10 +391,12 @@ export function serverSettings(env: Env): ServerSettings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new ConfigError(`NUVELIO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`)
   }
+  const environment = environmentOf(env)
   return {
-    env: environmentOf(env),
+    env: environment,
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // A development server has a published demo password: it stays off the network unless asked.
+    host: text(env, 'HOST', environment === 'production' ? '0.0.0.0' : '127.0.0.1'),
     publicUrl: httpUrl(env, 'NUVELIO_PUBLIC_URL').replace(/\/+$/, ''),
     dataDir: resolve(text(env, 'NUVELIO_DATA_DIR', 'data')),
     webDir: resolve(text(env, 'NUVELIO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
@@ -347,6 +417,7 @@ export function appSettings(env: Env): AppSettings {
     defaultDpUrl: text(env, 'NUVELIO_DEFAULT_DP_URL', ''),
     privacyHtmlFile: paths.optional('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: paths.optional('NUVELIO_TERMS_HTML_FILE'),
+    webExtraOrigins: origins(env, 'NUVELIO_WEB_EXTRA_ORIGINS'),
   }
 }
 
@@ -359,6 +430,8 @@ export function limitSettings(env: Env): LimitSettings {
     bodyTimeoutMs: integer(env, 'NUVELIO_BODY_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     uploadTimeoutMs: Math.max(uploadTimeoutMs, headersTimeoutMs),
     idleTimeoutMs: integer(env, 'NUVELIO_IDLE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    uploadMinBytesPerSecond: integer(env, 'NUVELIO_UPLOAD_MIN_KIB_PER_SECOND', 64, 0, 1_000_000) * 1024,
+    uploadRateGraceMs: integer(env, 'NUVELIO_UPLOAD_RATE_GRACE_SECONDS', 30, 1, 3600) * 1000,
   }
 }
 
@@ -373,9 +446,17 @@ export function accountSettings(env: Env): AccountSettings {
     hashThreads,
     hashQueueLimit: integer(env, 'NUVELIO_HASH_QUEUE_LIMIT', hashThreads * 8, 0, 100000),
     loginLimitPerMinute: integer(env, 'NUVELIO_LOGIN_LIMIT_PER_MINUTE', 10, 1, 100000),
+    loginAddressLimitPerMinute: integer(env, 'NUVELIO_LOGIN_ADDRESS_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     loginNumberLimitPerHour: integer(env, 'NUVELIO_LOGIN_NUMBER_LIMIT_PER_HOUR', 100, 1, 1000000),
     loginSlowdownMs: integer(env, 'NUVELIO_LOGIN_SLOWDOWN_MS', 1000, 0, 60000),
     signUpLimitPerHour: integer(env, 'NUVELIO_SIGNUP_LIMIT_PER_HOUR', 20, 1, 1000000),
+    signUpTakenLimitPerHour: integer(env, 'NUVELIO_SIGNUP_TAKEN_LIMIT_PER_HOUR', 10, 1, 1000000),
+    numberClaimMs: integer(env, 'NUVELIO_NUMBER_CLAIM_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    verifyLinkMs: integer(env, 'NUVELIO_VERIFY_LINK_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    verifyLimitPerHour: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_HOUR', 3, 1, 1000),
+    verifyLimitPerDay: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_DAY', 5, 1, 10000),
+    verifyAddressLimitPerHour: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
+    verifyAddressLimitPerDay: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_DAY', 100, 1, 10000000),
     resetLimitPerHour: integer(env, 'NUVELIO_RESET_LIMIT_PER_HOUR', 3, 1, 1000),
     resetLimitPerDay: integer(env, 'NUVELIO_RESET_LIMIT_PER_DAY', 10, 1, 10000),
     resetAddressLimitPerHour: integer(env, 'NUVELIO_RESET_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
@@ -410,16 +491,22 @@ export function mediaSettings(env: Env): MediaSettings {
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     orphanSweepIntervalMs: integer(env, 'NUVELIO_ORPHAN_SWEEP_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
     workSweepIntervalMs: integer(env, 'NUVELIO_WORK_SWEEP_SECONDS', 60, 1, 3600) * 1000,
+    uploadsPerUser: integer(env, 'NUVELIO_UPLOADS_PER_USER', 2, 1, 1000),
+    incomingMaxBytes: integer(env, 'NUVELIO_INCOMING_MAX_MB', 0, 0, 100_000_000) * 1024 * 1024,
   }
 }
 
 export function pushSettings(env: Env): PushSettings {
   const fcmServiceAccountFile = pathsOf(env).optional('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
-  const pushSender = pushSenderKind(env, environmentOf(env), fcmServiceAccountFile)
+  const pushSender = pushSenderKind(env, fcmServiceAccountFile)
   return {
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
     pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
+    messageStreamsPerUser: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_USER', 3, 1, 1000),
+    messageStreamsPerAddress: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    messageStreamsPerProcess: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_PROCESS', 5000, 1, 1_000_000),
+    messageStreamMaxLifeMs: integer(env, 'NUVELIO_MESSAGE_STREAM_MAX_SECONDS', 1800, 1, 24 * 3600) * 1000,
   }
 }
 
@@ -441,6 +528,15 @@ export function earningsSettings(env: Env): EarningsSettings {
   return {
     ratePaisePer1000Views: rupeesAsPaise(env, 'NUVELIO_RUPEES_PER_1000_VIEWS', 2500, 100_000),
     monthCloseMarginMs: integer(env, 'NUVELIO_MONTH_CLOSE_MARGIN_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
+    payoutHoldMs: integer(env, 'NUVELIO_PAYOUT_HOLD_HOURS', 48, 0, 24 * 365) * 3_600_000,
+    paidViewsPerDay: integer(env, 'NUVELIO_PAID_VIEWS_PER_DAY', 200, 1, 1000000),
+    paidViewsPerPostAddressPerDay: integer(
+      env,
+      'NUVELIO_PAID_VIEWS_PER_POST_ADDRESS_PER_DAY',
+      25,
+      1,
+      1000000,
+    ),
   }
 }
 

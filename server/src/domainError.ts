@@ -10,6 +10,8 @@ export type DomainErrorKind =
   | 'not-found'
   | 'conflict'
   | 'too-large'
+  /** A body arriving too slowly to be worth its connection. */
+  | 'too-slow'
   | 'too-many'
   /** The server itself is saturated for a moment: worth trying again shortly. */
   | 'busy'

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import net, {type AddressInfo} from 'node:net'
-import Fastify, {type FastifyInstance} from 'fastify'
+import Fastify, {type FastifyBaseLogger, type FastifyInstance} from 'fastify'
 import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool} from './auth/hashPool.ts'
 import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
 import {mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
+import {LeaseKeeper} from './leaseKeeper.ts'
 import {DependencyMonitor, watchMedia, watchStore, type MonitorTimings} from './dependencies.ts'
 import {fastifyOptions} from './http/options.ts'
 import {
@@ -17,18 +18,21 @@ import {
   startRequestSummary,
 } from './http/hooks.ts'
 import {registerWeb} from './http/web.ts'
-import {DevChannelPush} from './outside/devChannelPush.ts'
 import type {PushSender} from './outside/push.ts'
 import {PushNotices} from './outside/pushNotices.ts'
 import {pushSenderFor, smsSenderFor} from './outside/senders.ts'
 import type {SmsSender} from './outside/sms.ts'
+import {IncomingBudget} from './media/incomingBudget.ts'
 import type {MediaStore} from './media/MediaStore.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
+import {defaultPictureOf, storedPictureRule} from './media/ownLinks.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
 import {Sweeper} from './media/sweeper.ts'
 import {openUploadSpace, type UploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerNumberRoutes} from './routes/numbers.ts'
+import {registerMessageRoutes} from './routes/messages.ts'
 import {registerJsonBodyParser} from './routes/bodyParser.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerErrorHandler} from './routes/errors.ts'
@@ -89,6 +93,26 @@ function prepareDataDir(dataDir: string): void {
   fs.chmodSync(dataDir, 0o700)
 }
 
+/** Start-up steps that need the settings or code, which a migration has neither of. */
+async function accountSafetyAtStart(
+  config: ServerConfig,
+  store: Store,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const lookalike of await store.safety.fillHandleSkeletons()) {
+    log.warn(lookalike, 'a user name looks like an older one; both are kept, new look-alikes are refused')
+  }
+  const rule = storedPictureRule(config)
+  if (rule === null) return
+  const replaced = await store.safety.replaceForeignDpLinks(
+    rule.prefixes,
+    rule.keep,
+    defaultPictureOf(config),
+  )
+  if (replaced > 0)
+    log.info({users: replaced}, 'profile pictures on other hosts were replaced by the default')
+}
+
 function listeningPort(app: FastifyInstance, config: ServerConfig): number {
   const address = app.server.listening ? app.server.address() : null
   return typeof address === 'object' && address ? address.port : config.server.port
@@ -127,6 +151,8 @@ function routeDeps(config: ServerConfig, overrides: ServerOverrides, parts: Part
   const now = overrides.now ?? Date.now
   const push = overrides.push ?? pushSenderFor(config, store, now)
   const limiter = new AttemptLimiter(store, secret, now)
+  const leases = new LeaseKeeper(store, now, app.log)
+  app.addHook('onClose', async () => leases.stop())
   const media =
     overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
   return {
@@ -141,14 +167,17 @@ function routeDeps(config: ServerConfig, overrides: ServerOverrides, parts: Part
       maxPerUser: config.accounts.sessionsPerUser,
     },
     publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
+    listeningPort: () => listeningPort(app, config),
     sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
     media: watchMedia(media, dependencies, media instanceof S3MediaStore),
     dependencies,
     uploads,
+    incoming: IncomingBudget.forFolder(uploads.dir, config.media.incomingMaxBytes),
     videos: new VideoTools(config.media),
     background,
     notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.push.pushFanoutLimit}),
-    devPushChannel: push instanceof DevChannelPush,
+    messageStream: config.push.pushSender !== 'off',
+    leases,
   }
 }
 
@@ -162,6 +191,7 @@ function registerRoutes(
   registerMetricsRoute(app, metrics, deps.config)
   registerSystemRoutes(app, deps)
   registerAccountRoutes(app, deps)
+  registerNumberRoutes(app, deps)
   registerSocialRoutes(app, deps)
   registerFeedRoutes(app, deps)
   registerSearchRoutes(app, deps)
@@ -169,6 +199,7 @@ function registerRoutes(
   registerMediaRoutes(app, deps)
   registerExploreRoutes(app, deps)
   registerEarningsRoutes(app, deps)
+  registerMessageRoutes(app, deps)
 }
 
 export async function buildServer(
@@ -212,6 +243,7 @@ export async function buildServer(
     })
     sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
     await sweeper.atStart()
+    await accountSafetyAtStart(config, store, app.log)
 
     addRouteTable(app, config, routes)
     addDrainHooks(app, () => draining, metrics)

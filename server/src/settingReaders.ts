@@ -112,3 +112,19 @@ export function metricsToken(env: Env): string {
   }
   return token
 }
+
+/** A comma-separated list of http(s) origins, each reduced to its origin. */
+export function origins(env: Env, name: string): string[] {
+  return list(env, name).map((entry) => {
+    let url: URL
+    try {
+      url = new URL(entry)
+    } catch {
+      throw new ConfigError(`${name} must list http:// or https:// origins, got "${entry}"`)
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(`${name} must list http:// or https:// origins, got "${entry}"`)
+    }
+    return url.origin
+  })
+}

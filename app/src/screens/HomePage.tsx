@@ -13,6 +13,7 @@ import {ExploreReels} from './discover/ExploreReels'
 import {MainPage} from './home/MainPage'
 import {ProfilePage} from './profile/ProfilePage'
 import {SearchPage} from './search/SearchPage'
+import {useOnOpen} from '../state/useQuery'
 
 type Tab = {label: string; icon: ComponentProps<typeof MaterialIcons>['name']; screen: ComponentType}
 
@@ -33,11 +34,10 @@ export function HomePage() {
   const {startTab, updatePrompt} = useAppRoute<'HomePage'>().params
   const [selectedIndex, setSelectedIndex] = useState(() => clampTab(startTab))
 
-  useEffect(() => {
+  // logged once, when the shell starts
+  useOnOpen(() => {
     log('', `\n\n\n____________________ selected index is ${selectedIndex} ____________________\n\n\n`)
-    // logged once, when the shell starts
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  })
 
   // The back action neither pops the shell nor leaves the app. The hardware handler covers the shell at
   // the bottom of the stack; the guard covers the navigator's own back, whichever handler runs first.

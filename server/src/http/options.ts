@@ -23,21 +23,13 @@ function clientError(error: Error & {code?: string}, socket: Socket): void {
   )
 }
 
-/** Hops become a check of the hop number: trust only the nearest proxies, not what the client wrote before them. */
-function trustProxyOption(
-  setting: ServerConfig['server']['trustProxy'],
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof setting === 'number') return (_address, hop) => hop < setting
-  return setting
-}
-
 export function fastifyOptions(
   config: ServerConfig,
   logStream?: {write(line: string): void},
 ): FastifyHttpOptions<Server> {
   return {
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyOption(config.server.trustProxy),
+    trustProxy: config.server.trustProxy,
     // One line per request, written by the request hooks at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,

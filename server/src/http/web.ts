@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type {FastifyInstance, FastifyRequest} from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type {ServerConfig} from '../config.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
@@ -10,6 +11,7 @@ import {ensureMediaDir} from '../media/paths.ts'
 import {S3MediaStore} from '../media/s3MediaStore.ts'
 import {webCacheHeaders} from '../web/cacheHeaders.ts'
 import {compressedCopiesFresh} from '../web/precompress.ts'
+import {securityHeaderOptions} from '../web/securityHeaders.ts'
 
 const BUILD_HINT =
   'Nuvelio server is running, but the web app has not been built yet.\n' +
@@ -36,6 +38,8 @@ export async function registerWeb(
     return reply.code(404).send({success: false, error: 'not found'})
   })
 
+  // On every answer, the API's included: a JSON answer opened as a page is framed no more than the app.
+  await app.register(fastifyHelmet, securityHeaderOptions(config, config.server.port))
   await app.register(fastifyStatic, {root: config.server.assetsDir, prefix: '/static/', index: false})
   if (media instanceof S3MediaStore) {
     registerObjectMediaRoute(app, media)

@@ -24,6 +24,7 @@ export const DOMAIN_STATUS: Record<DomainErrorKind, number> = {
   'not-found': 404,
   conflict: 409,
   'too-large': 413,
+  'too-slow': 408,
   'too-many': 429,
   busy: 503,
 }

@@ -1,6 +1,7 @@
 import {config} from '../../config'
 import {log} from '../../lib/log'
-import {LOGIN_KEY, PreferenceUtils, signedInUserId, TOKEN_KEY} from '../../storage/PreferenceUtils'
+import {signedInUserId} from '../../state/session'
+import {LOGIN_KEY, PreferenceUtils, TOKEN_KEY} from '../../storage/PreferenceUtils'
 import {AppNetworkConstants} from '../AppNetworkConstants'
 import {isJsonMap, type JsonMap} from '../records'
 import {CastError, HttpClient, logFailure, successOf} from '../transport'
@@ -116,6 +117,15 @@ export class AuthProvider {
 
   deleteAccount(userId: string): Promise<boolean> {
     return this.http.postForSuccess(AppNetworkConstants.apiDeleteAccount, {userId})
+  }
+
+  /**
+   * Ends the session of `token` on the server, so a copy of it stops working. Sent with the token
+   * given: the caller clears the store while this is under way. A refusal (a token already ended) or
+   * no connection is logged in one line and changes nothing.
+   */
+  logout(token: string): Promise<boolean> {
+    return this.http.postForSuccess(AppNetworkConstants.apiLogout, {}, {token})
   }
 
   async fetchAnalytics(userId: string): Promise<JsonMap> {

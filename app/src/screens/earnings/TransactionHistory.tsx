@@ -1,5 +1,4 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useMemo, useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -7,37 +6,33 @@ import {BackAppBar} from '../../components/BackAppBar'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
 import {statementCard} from './statement'
+import {asEnvelope} from '../../api/records'
+import {useProvider} from '../../state/providers'
+import {useQuery} from '../../state/useQuery'
 
 const MAGENTA = '#E91E63'
 const BLUE = '#2196F3'
 
 /** The signed-in user's monthly statements, as the server lists them, each with its tax and status. */
 export function TransactionHistory() {
-  const [transactions, setTransactions] = useState<unknown[]>([])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _authProvider = useProvider(AuthProvider)
 
   // The statements of a successful answer; a refusal or a failure leaves the page empty.
   async function _fetchTransactions(): Promise<unknown[]> {
     try {
       const answer = await _authProvider.fetchTransaction()
-      if (answer.success !== true) return []
-      if (!Array.isArray(answer.data)) throw new Error('data is not a list')
-      return answer.data
+      const envelope = asEnvelope(answer)
+      if (envelope.success !== true) return []
+      if (envelope.dataList === null) throw new Error('data is not a list')
+      return envelope.dataList
     } catch (e) {
       log('Error fetching transactions: ', e)
       return []
     }
   }
 
-  useEffect(() => {
-    let live = true
-    void _fetchTransactions().then((list) => live && setTransactions(list))
-    return () => {
-      live = false
-    }
-    // one fetch per opening of the screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  // one fetch per opening of the screen
+  const transactions = useQuery(_fetchTransactions).data ?? []
 
   function _buildTransactionItem(statement: unknown, index: number) {
     const card = statementCard(statement)

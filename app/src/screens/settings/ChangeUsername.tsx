@@ -1,20 +1,21 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {StyleSheet} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {bool, parseJsonMap, str} from '../../api/records'
+import {asUser, bool} from '../../api/records'
 import {FormField} from '../../components/FormField'
 import {showToast} from '../../components/StatusToast'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {fonts} from '../../theme'
 import {validateUsername} from '../account/validators'
 import {FormPage} from './FormPage'
+import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
 
 /** A new user name (the public handle), checked free before it is sent. */
 export function ChangeUsername() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const [username, setUsername] = useState('')
   const [checked, setChecked] = useState(false)
   const [busy, setBusy] = useState(false)
@@ -31,8 +32,8 @@ export function ChangeUsername() {
         showToast('❌Failed: username already taken', {tone: 'error'})
         return
       }
-      const stored = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
-      const id = stored ? str(stored, '_id') : null
+      const stored = readSignedInUser()
+      const id = stored ? asUser(stored)._id : null
       if (id === null) {
         showToast('❌Failed: try restarting the app', {tone: 'error'})
         return

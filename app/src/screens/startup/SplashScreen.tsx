@@ -1,5 +1,5 @@
 import {StatusBar} from 'expo-status-bar'
-import {useEffect, useMemo, useRef} from 'react'
+import {useEffect, useRef} from 'react'
 import {Image, Platform, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -15,6 +15,7 @@ import {lockPortrait} from '../../platform/orientation'
 import {initUnityAds} from '../../platform/unityAds'
 import {UniServices} from '../../share/UniServices'
 import {PreferenceUtils} from '../../storage/PreferenceUtils'
+import {useProvider} from '../../state/providers'
 
 /** What the start-up sequence needs of the stack: it only ever replaces the splash. */
 export type StartupNavigation = {
@@ -86,7 +87,7 @@ export async function startUp(navigation: StartupNavigation, authProvider: AuthP
 
 export function SplashScreen() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const started = useRef(false)
 
   useEffect(() => {
