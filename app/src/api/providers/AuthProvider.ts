@@ -130,6 +130,11 @@ export class AuthProvider {
     }
   }
 
+  /** The PDF of the signed-in user's statement for `month` ("2026-11"), or null. */
+  fetchStatementPdf(month: string): Promise<Uint8Array | null> {
+    return this.http.getBytes(AppNetworkConstants.apiStatementPdf(month))
+  }
+
   async fetchTransaction(): Promise<JsonMap> {
     try {
       return await this.http.send(AppNetworkConstants.apiFetchTransaction, {userId: signedInUserId()})
