@@ -22,6 +22,7 @@ const KEEP = 5
 
 const SOURCE_PATHS = [
   'src',
+  'scripts',
   'assets',
   'plugins',
   'index.ts',
@@ -41,7 +42,7 @@ function filesUnder(p) {
     .map((e) => path.relative(appDir, path.join(e.parentPath, e.name)))
 }
 
-function inputsHash() {
+function inputsHash(exp) {
   const hash = crypto.createHash('sha256')
   const files = SOURCE_PATHS.flatMap(filesUnder)
     .concat(fs.readdirSync(appDir).filter((f) => f.startsWith('.env')))
@@ -56,7 +57,6 @@ function inputsHash() {
   hash.update('lock\0').update(fs.readFileSync(path.join(repoDir, 'package-lock.json')))
   // The build settings as the bundle sees them: the app config that the web bundle inlines (other
   // NUVELIO_* variables, such as the server's, do not matter to it), and EXPO_PUBLIC_* variables.
-  const {exp} = getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true})
   hash.update('config\0').update(JSON.stringify(exp))
   const env = Object.keys(process.env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV')
@@ -65,7 +65,66 @@ function inputsHash() {
   return hash.digest('hex').slice(0, 16)
 }
 
-function build(target) {
+// The install manifest: a phone's browser offers to add the app to the home screen when the page
+// links one with a name, icons of 192 and 512 pixels and a standalone display. The icons are made
+// here from the app's own pictures, so they follow them.
+const MANIFEST = 'manifest.webmanifest'
+
+async function addInstallManifest(dir, exp) {
+  const sharp = createRequire(path.join(repoDir, 'server', 'package.json'))('sharp')
+  const web = exp.web ?? {}
+  const themeColor = web.themeColor
+  const backgroundColor = web.backgroundColor ?? '#ffffff'
+  const icon = path.join(appDir, exp.icon)
+  // Android's adaptive foreground keeps the letter inside the middle, which is what a maskable icon's
+  // safe zone asks for too; it goes on the brand colour.
+  const foreground = path.join(appDir, exp.android.adaptiveIcon.foregroundImage)
+  const iconsDir = path.join(dir, 'icons')
+  fs.mkdirSync(iconsDir, {recursive: true})
+  const icons = []
+  for (const size of [192, 512]) {
+    const any = `icons/icon-${size}.png`
+    await sharp(icon).resize(size, size).png().toFile(path.join(dir, any))
+    icons.push({src: `/${any}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any'})
+    const maskable = `icons/maskable-${size}.png`
+    await sharp(foreground)
+      .resize(size, size)
+      .flatten({background: exp.android.adaptiveIcon.backgroundColor})
+      .png()
+      .toFile(path.join(dir, maskable))
+    icons.push({src: `/${maskable}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable'})
+  }
+  await sharp(icon).resize(180, 180).png().toFile(path.join(iconsDir, 'apple-touch-icon.png'))
+  const manifest = {
+    id: '/',
+    name: exp.name,
+    short_name: web.shortName ?? exp.name,
+    description: web.description,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColor,
+    background_color: backgroundColor,
+    icons,
+  }
+  fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
+  const indexFile = path.join(dir, 'index.html')
+  const html = fs.readFileSync(indexFile, 'utf8')
+  const head = [
+    `<link rel="manifest" href="/${MANIFEST}">`,
+    `<meta name="theme-color" content="${themeColor}">`,
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
+    '<meta name="mobile-web-app-capable" content="yes">',
+    `<meta name="apple-mobile-web-app-title" content="${exp.name}">`,
+  ]
+    .filter((tag) => !html.includes(tag.slice(0, tag.indexOf(' ', 6))))
+    .join('')
+  if (!html.includes('</head>')) throw new Error('index.html has no head to link the manifest from')
+  fs.writeFileSync(indexFile, html.replace('</head>', `${head}</head>`))
+}
+
+async function build(target, exp) {
   const tmp = path.join(buildsDir, `.tmp-${path.basename(target)}-${process.pid}`)
   fs.rmSync(tmp, {recursive: true, force: true})
   const expo = path.join(repoDir, 'node_modules', '.bin', 'expo')
@@ -78,6 +137,7 @@ function build(target) {
     console.error('The web export failed.')
     process.exit(run.status || 1)
   }
+  await addInstallManifest(tmp, exp)
   // Brotli and gzip copies are made once here, before the build is switched in, so the server
   // sends them as they are and a reused build is already compressed.
   const compress = spawnSync(
@@ -124,9 +184,10 @@ function prune(current) {
 }
 
 fs.mkdirSync(buildsDir, {recursive: true})
-const target = path.join(buildsDir, inputsHash())
+const {exp} = getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true})
+const target = path.join(buildsDir, inputsHash(exp))
 if (!fs.existsSync(path.join(target, 'index.html'))) {
-  build(target)
+  await build(target, exp)
 } else {
   console.error(`Web build up to date: ${path.relative(repoDir, target)}`)
   const now = new Date()

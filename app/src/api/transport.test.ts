@@ -151,6 +151,8 @@ it('the endpoint table follows the base URL', () => {
   expect(AppNetworkConstants.baseUrl).toBe('https://api.test')
   expect(AppNetworkConstants.apiBlockuser).toBe('https://api.test/addBlockuser')
   expect(AppNetworkConstants.apiExplore).toBe('https://api.test/explore')
+  expect(AppNetworkConstants.apiStatementPdf('2026-11')).toBe('https://api.test/statement/2026-11.pdf')
+  // the 32 POST endpoints, and the statement file read with a GET
   const names = Object.getOwnPropertyNames(AppNetworkConstants).filter((n) => n.startsWith('api'))
-  expect(names).toHaveLength(32)
+  expect(names).toHaveLength(33)
 })
