@@ -189,7 +189,7 @@ describe('earnings and push notifications against the real server', () => {
 
     // a tile opens the post in its view-only viewer, and Back returns to the dashboard
     await shown(page.getByTestId('month-post')).click()
-    await page.waitForURL(/\/my-(photo|video)$/)
+    await page.waitForURL(/\/analytics\/(photo|video)\?link=/)
     await shown(page.getByTestId('back-button')).click()
     await shown(page.getByTestId('analytics-dashboard')).waitFor()
   })
@@ -309,7 +309,7 @@ describe('earnings and push notifications against the real server', () => {
     assert.equal(followed.body.success, true)
 
     await shown(page.getByTestId('view-new-profile')).waitFor()
-    await page.waitForURL(/\/profile$/)
+    await page.waitForURL(/\/user\/[^/]+$/)
     await shown(page.getByText('fen_ito', {exact: true})).waitFor()
     // one profile, however often the Home tab was opened before
     assert.equal(await page.getByTestId('view-new-profile').count(), 1)

@@ -40,9 +40,14 @@ export function HomePage() {
   if (!shown && isFocused && opening === undefined) setShown(true)
   useOnOpen(() => {
     if (opening === undefined) return
-    navigation.setParams({opening: undefined})
-    // The params' union type is not narrowed by the name; the addresses module built them together.
-    ;(navigation.push as (name: string, params?: object) => void)(opening.name, opening.params)
+    // After the page history has recorded the shell's own entry (the container reports the state
+    // after this effect), so that Back from the screen lands on the shell.
+    const timer = setTimeout(() => {
+      navigation.setParams({opening: undefined})
+      // The params' union type is not narrowed by the name; the addresses module built them together.
+      ;(navigation.push as (name: string, params?: object) => void)(opening.name, opening.params)
+    }, 0)
+    return () => clearTimeout(timer)
   })
 
   // logged once, when the shell starts
