@@ -11,6 +11,8 @@ import {createRequire} from 'node:module'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 
+import {addWebFonts} from './webFonts.mjs'
+
 const {getConfig} = createRequire(import.meta.url)('expo/config')
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -22,8 +24,8 @@ const KEEP = 5
 
 const SOURCE_PATHS = [
   'src',
-  'scripts',
   'assets',
+  'scripts',
   'plugins',
   'index.ts',
   'app.config.ts',
@@ -42,7 +44,7 @@ function filesUnder(p) {
     .map((e) => path.relative(appDir, path.join(e.parentPath, e.name)))
 }
 
-function inputsHash(exp) {
+function inputsHash() {
   const hash = crypto.createHash('sha256')
   const files = SOURCE_PATHS.flatMap(filesUnder)
     .concat(fs.readdirSync(appDir).filter((f) => f.startsWith('.env')))
@@ -57,12 +59,34 @@ function inputsHash(exp) {
   hash.update('lock\0').update(fs.readFileSync(path.join(repoDir, 'package-lock.json')))
   // The build settings as the bundle sees them: the app config that the web bundle inlines (other
   // NUVELIO_* variables, such as the server's, do not matter to it), and EXPO_PUBLIC_* variables.
+  const {exp} = getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true})
   hash.update('config\0').update(JSON.stringify(exp))
   const env = Object.keys(process.env)
     .filter((k) => k.startsWith('EXPO_PUBLIC_') || k === 'NODE_ENV')
     .sort()
   for (const k of env) hash.update(`env ${k}=${process.env[k]}\0`)
   return hash.digest('hex').slice(0, 16)
+}
+
+// The web's launch screen, as the phones' (app.config.ts): the splash picture centred at 200 wide on
+// white, drawn by the page itself while the script loads. React replaces it with SplashScreen, which
+// shows the same picture in the same place.
+function addLaunchScreen(dir) {
+  const assets = path.join(dir, 'assets', 'assets')
+  const picture =
+    fs.existsSync(assets) && fs.readdirSync(assets).find((f) => /^splash\.[0-9a-f]{32}\.png$/.test(f))
+  if (!picture) throw new Error('the export holds no splash picture')
+  const page = path.join(dir, 'index.html')
+  const html = fs.readFileSync(page, 'utf8')
+  const root = '<div id="root"></div>'
+  if (!html.includes(root)) throw new Error('index.html has no empty root element')
+  const launch =
+    '<div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:#fff">' +
+    `<img src="/assets/assets/${picture}" alt="" width="200" height="200" style="object-fit:contain" elementtiming="launch-screen"></div>`
+  fs.writeFileSync(
+    page,
+    html.replace(root, () => `<div id="root">${launch}</div>`),
+  )
 }
 
 // The install manifest: a phone's browser offers to add the app to the home screen when the page
@@ -124,7 +148,7 @@ async function addInstallManifest(dir, exp) {
   fs.writeFileSync(indexFile, html.replace('</head>', `${head}</head>`))
 }
 
-async function build(target, exp) {
+async function build(target) {
   const tmp = path.join(buildsDir, `.tmp-${path.basename(target)}-${process.pid}`)
   fs.rmSync(tmp, {recursive: true, force: true})
   const expo = path.join(repoDir, 'node_modules', '.bin', 'expo')
@@ -137,7 +161,20 @@ async function build(target, exp) {
     console.error('The web export failed.')
     process.exit(run.status || 1)
   }
-  await addInstallManifest(tmp, exp)
+  try {
+    addLaunchScreen(tmp)
+    await addInstallManifest(
+      tmp,
+      getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true}).exp,
+    )
+    const fonts = await addWebFonts(tmp, path.join(appDir, 'src'))
+    const kb = (n) => `${(n / 1024).toFixed(0)} KB`
+    console.error(`Web fonts: ${fonts.map((f) => `${f.name} ${kb(f.bytes)}`).join(', ')}`)
+  } catch (e) {
+    fs.rmSync(tmp, {recursive: true, force: true})
+    console.error('Adding the launch screen, manifest and fonts to the page failed:', e)
+    process.exit(1)
+  }
   // Brotli and gzip copies are made once here, before the build is switched in, so the server
   // sends them as they are and a reused build is already compressed.
   const compress = spawnSync(
@@ -184,10 +221,9 @@ function prune(current) {
 }
 
 fs.mkdirSync(buildsDir, {recursive: true})
-const {exp} = getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true})
-const target = path.join(buildsDir, inputsHash(exp))
+const target = path.join(buildsDir, inputsHash())
 if (!fs.existsSync(path.join(target, 'index.html'))) {
-  await build(target, exp)
+  await build(target)
 } else {
   console.error(`Web build up to date: ${path.relative(repoDir, target)}`)
   const now = new Date()

@@ -151,8 +151,11 @@ it('the endpoint table follows the base URL', () => {
   expect(AppNetworkConstants.baseUrl).toBe('https://api.test')
   expect(AppNetworkConstants.apiBlockuser).toBe('https://api.test/addBlockuser')
   expect(AppNetworkConstants.apiExplore).toBe('https://api.test/explore')
+  expect(AppNetworkConstants.apiLogout).toBe('https://api.test/logout')
+  expect(AppNetworkConstants.apiMessageTicket).toBe('https://api.test/messageTicket')
+  expect(AppNetworkConstants.apiMessages).toBe('https://api.test/messages')
   expect(AppNetworkConstants.apiStatementPdf('2026-11')).toBe('https://api.test/statement/2026-11.pdf')
-  // the 32 POST endpoints, and the statement file read with a GET
+  // the 32 operations, logout, the web's message ticket and stream, and the statement file (a GET)
   const names = Object.getOwnPropertyNames(AppNetworkConstants).filter((n) => n.startsWith('api'))
-  expect(names).toHaveLength(33)
+  expect(names).toHaveLength(36)
 })

@@ -114,7 +114,9 @@ export interface Store {
   readonly discover: DiscoverStore
   readonly earnings: EarningsStore
   readonly push: PushStore
+  readonly safety: SafetyStore
   readonly numbers: NumberStore
+  readonly leases: LeaseStore
   readonly upkeep: UpkeepStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
@@ -494,9 +496,72 @@ export interface PushStore {
   lastDevMessageId(): Promise<number>
 }
 
+// ---- Leases: things held open for a while (message streams, uploads), counted across processes ----
+
+export interface Lease {
+  /** Random, chosen by the holder's process. */
+  id: string
+  /** What is held: 'stream' or 'upload'. */
+  kind: string
+  /** The user holding it. */
+  holder: string
+  /** The client's address group ('' where it is not counted). */
+  group: string
+  /** A lease not renewed by then is gone, so a process that dies gives its leases back. */
+  expiresAt: number
+}
+
+export type LeaseAnswer = 'taken' | 'holder' | 'group'
+
+export interface LeaseStore {
+  /**
+   * Takes the lease when the holder has fewer than `perHolder` live leases of its kind and its
+   * group fewer than `perGroup` (0: not counted); otherwise answers which limit was reached.
+   */
+  takeLease(lease: Lease, now: number, limits: {perHolder: number; perGroup: number}): Promise<LeaseAnswer>
+  /** Moves the expiry of the leases that still exist. */
+  renewLeases(ids: string[], expiresAt: number): Promise<void>
+  releaseLease(id: string): Promise<void>
+  /** Keeps a single-use ticket for `userId` by the hash of its text. */
+  addTicket(hash: string, userId: string, expiresAt: number, now: number): Promise<void>
+  /** Spends the ticket: its user when it was there and not expired, else null. */
+  redeemTicket(hash: string, now: number): Promise<string | null>
+}
+
 export interface FollowerCursor {
   at: number
   id: string
+}
+
+// ---- Account safety: sessions ended, payout holds, picture links, look-alike names ----
+
+/** A user name that looks like an older one; both are kept, the newer under a key of its own. */
+export interface LookalikeHandle {
+  id: string
+  handle: string
+  /** User name of the older account it looks like. */
+  like: string
+}
+
+export interface SafetyStore {
+  /** Ends one session; false when the token was not live. */
+  revokeToken(tokenHash: string): Promise<boolean>
+  /** Remembers when the payout bank details of the user last changed. */
+  noteBankChange(id: string, at: number): Promise<void>
+  /** When the bank details of each statement's owner last changed, for the statements that have one. */
+  bankChangesOf(statementIds: number[]): Promise<Map<number, number>>
+  /** True when `blockerId` has blocked `blockedId` (one way only). */
+  hasBlocked(blockerId: string, blockedId: string): Promise<boolean>
+  /**
+   * Points every picture link that starts with none of `ownPrefixes` and is none of `keep` at
+   * `replacement`; answers how many were replaced.
+   */
+  replaceForeignDpLinks(ownPrefixes: string[], keep: string[], replacement: string): Promise<number>
+  /**
+   * Gives the users kept before look-alike names were refused their name's skeleton, the oldest
+   * first; a later one whose skeleton is taken gets a key of its own and is answered.
+   */
+  fillHandleSkeletons(): Promise<LookalikeHandle[]>
 }
 
 export interface PoolUse {
