@@ -47,6 +47,7 @@ export async function runPrimary(config: ServerConfig, reports: PrimaryReports):
   const restarts = new Set<NodeJS.Timeout>()
   let restartDelay = RESTART_FIRST_MS
   let anyListened = false
+  let listening = 0
   let stopping = false
   let failed = false
 
@@ -70,8 +71,11 @@ export async function runPrimary(config: ServerConfig, reports: PrimaryReports):
     void finish()
   }
 
+  // The address is told once every first worker listens, as then a stop finds them all ready to drain.
   cluster.on('listening', (_worker, address) => {
     if (anyListened || (config.metricsAddress !== null && address.port === config.metricsAddress.port)) return
+    listening += 1
+    if (listening < config.processes) return
     anyListened = true
     reports.listening(address.port)
   })

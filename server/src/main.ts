@@ -41,6 +41,12 @@ async function main(): Promise<void> {
     })
     return
   }
+  // A stop asked for while starting (a cluster stopping as this worker is started) is kept for
+  // when the server is up, rather than killing it halfway.
+  let stopSignal: string | null = null
+  let stop = (signal: string) => void (stopSignal ??= signal)
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
   // A database still starting (the server came up first, or it is being restarted) is waited for;
   // a cluster's primary checkpoints the SQLite file for its workers.
   const store = await openStore(config, {
@@ -63,7 +69,7 @@ async function main(): Promise<void> {
   // New requests are refused with 503 while those in flight finish; past the deadline their
   // connections are cut, and the store is closed either way. Every answer of the drain closes its
   // connection, so a client never sends on one that is about to go.
-  const stop = (signal: string) => {
+  stop = (signal: string) => {
     if (stopping) return
     stopping = true
     app.log.info({signal}, 'shutting down')
@@ -83,8 +89,7 @@ async function main(): Promise<void> {
         },
       )
   }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  if (stopSignal !== null) stop(stopSignal)
 }
 
 main().catch((error: unknown) => {
