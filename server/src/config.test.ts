@@ -7,7 +7,14 @@ describe('loadConfig', () => {
   it('has a default for every setting', () => {
     const config = loadConfig({})
     assert.equal(config.port, 8080)
-    assert.equal(config.host, '0.0.0.0')
+    // Off the network in development; production listens on every interface.
+    assert.equal(config.host, '127.0.0.1')
+    assert.equal(
+      loadConfig({NUVELIO_ENV: 'production', NUVELIO_SMS_GATEWAY_URL: 'https://s.x'}).host,
+      '0.0.0.0',
+    )
+    assert.equal(loadConfig({HOST: '0.0.0.0'}).host, '0.0.0.0')
+    assert.equal(config.payoutHoldMs, 48 * 3_600_000)
     assert.equal(config.dataDir, path.resolve('data'))
     assert.match(config.webDir, /app[/\\]dist$/)
     assert.equal(config.updateFlag, false)
@@ -120,6 +127,23 @@ describe('loadConfig', () => {
     assert.equal(config.s3.prefix, 'prod')
     assert.equal(config.s3.urls, 'server')
     assert.equal(loadConfig({}).databaseUrl, '')
+  })
+
+  it('trusts only proxies named by address, range or name, and says what to write instead of a switch or hops', () => {
+    assert.equal(loadConfig({}).trustProxy, false)
+    assert.equal(loadConfig({NUVELIO_TRUST_PROXY: 'false'}).trustProxy, false)
+    assert.deepEqual(
+      loadConfig({NUVELIO_TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::/8,192.168.1.5'}).trustProxy,
+      ['loopback', '10.0.0.0/8', 'fd00::/8', '192.168.1.5'],
+    )
+    for (const raw of ['true', 'YES', 'on', '1', '2', '10.0.0.0/33', 'proxy.example', '10.0.0.0/8/1']) {
+      assert.throws(
+        () => loadConfig({NUVELIO_TRUST_PROXY: raw}),
+        (error: Error) =>
+          error instanceof ConfigError && error.message.includes('NUVELIO_TRUST_PROXY=loopback'),
+        raw,
+      )
+    }
   })
 
   it('never puts a database password into an error message', () => {

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
@@ -65,8 +66,12 @@ export interface ServerConfig {
   uploadTimeoutMs: number
   idleTimeoutMs: number
   logLevel: string
-  /** false, a number of proxy hops, or the proxies' addresses. */
-  trustProxy: false | number | string[]
+  /** false, or the proxies whose X-Forwarded-For is believed: addresses, ranges (CIDR) or loopback-style names. */
+  trustProxy: false | string[]
+  /** A payout waits this long after the bank details change. */
+  payoutHoldMs: number
+  /** Origins the web build loads pictures and videos from besides ours (its URL settings' hosts). */
+  webExtraOrigins: string[]
   privacyHtmlFile: string
   termsHtmlFile: string
   /** What creators earn: paise per 1,000 counted views. */
@@ -314,14 +319,59 @@ function pushSenderKind(env: Env, serviceAccountFile: string): PushSenderKind {
   return kind
 }
 
+// Names proxy-addr knows for address ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+const TRUST_PROXY_EXAMPLE =
+  'name the proxies instead, by address or range: NUVELIO_TRUST_PROXY=loopback for a proxy on this ' +
+  'machine, or for instance NUVELIO_TRUST_PROXY=10.0.0.0/8,192.168.1.5'
+
+function proxyEntryValid(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry.toLowerCase())) return true
+  const [address = '', bits, ...more] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || more.length > 0) return false
+  if (bits === undefined) return true
+  const prefix = Number(bits)
+  return /^\d{1,3}$/.test(bits) && prefix <= (family === 4 ? 32 : 128)
+}
+
 function trustProxy(env: Env): ServerConfig['trustProxy'] {
   const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
   const lower = raw.toLowerCase()
   if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false
-  // One hop: the address the nearest proxy appended, not whatever the client wrote in front of it.
-  if (['true', 'yes', 'on'].includes(lower)) return 1
-  if (/^\d+$/.test(raw)) return integer(env, 'NUVELIO_TRUST_PROXY', 1, 1, 32)
-  return list(env, 'NUVELIO_TRUST_PROXY')
+  // Trusting every hop, or a number of hops, believes whatever a client that reaches the server
+  // directly writes in X-Forwarded-For.
+  if (['true', 'yes', 'on', '*', 'all'].includes(lower)) {
+    throw new ConfigError(`NUVELIO_TRUST_PROXY=${raw} would trust whoever connects; ${TRUST_PROXY_EXAMPLE}`)
+  }
+  if (/^\d+$/.test(raw)) {
+    throw new ConfigError(
+      `NUVELIO_TRUST_PROXY=${raw} counts hops, which a client that connects directly can fake; ${TRUST_PROXY_EXAMPLE}`,
+    )
+  }
+  const entries = list(env, 'NUVELIO_TRUST_PROXY')
+  const wrong = entries.find((entry) => !proxyEntryValid(entry))
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `NUVELIO_TRUST_PROXY: "${wrong}" is not an address, a range such as 10.0.0.0/8, or loopback; ${TRUST_PROXY_EXAMPLE}`,
+    )
+  }
+  return entries
+}
+
+function origins(env: Env, name: string): string[] {
+  return list(env, name).map((entry) => {
+    let url: URL
+    try {
+      url = new URL(entry)
+    } catch {
+      throw new ConfigError(`${name} must list http:// or https:// origins, got "${entry}"`)
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(`${name} must list http:// or https:// origins, got "${entry}"`)
+    }
+    return url.origin
+  })
 }
 
 /** `host:port` (`[::1]:9464` for IPv6), or a port alone on the loopback address. */
@@ -423,7 +473,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     env: environment,
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // A development server has a published demo password: it stays off the network unless asked.
+    host: text(env, 'HOST', environment === 'production' ? '0.0.0.0' : '127.0.0.1'),
     publicUrl: httpUrl(env, 'NUVELIO_PUBLIC_URL').replace(/\/+$/, ''),
     dataDir: resolve(text(env, 'NUVELIO_DATA_DIR', 'data')),
     webDir: resolve(text(env, 'NUVELIO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
@@ -476,6 +527,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: integer(env, 'NUVELIO_IDLE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
     logLevel,
     trustProxy: trustProxy(env),
+    payoutHoldMs: integer(env, 'NUVELIO_PAYOUT_HOLD_HOURS', 48, 0, 24 * 365) * 3_600_000,
+    webExtraOrigins: origins(env, 'NUVELIO_WEB_EXTRA_ORIGINS'),
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
     databaseUrl: databaseUrl(env),

@@ -298,19 +298,28 @@ describe('request logs', () => {
 })
 
 describe('client addresses behind a proxy', () => {
-  const forwarded = (server: TestServer, chain: string) =>
+  const forwarded = (server: TestServer, chain: string, remoteAddress = '127.0.0.1') =>
     server.post('/login', {phone: '7000000001', password: 'guess'}, undefined, {
       headers: {'x-forwarded-for': chain},
+      remoteAddress,
     })
 
-  it('come from the nearest proxy hop, so a client cannot pick its own', async () => {
-    const server = await startTestServer({NUVELIO_TRUST_PROXY: 'true', NUVELIO_LOGIN_LIMIT_PER_MINUTE: '3'})
+  it('come from the nearest hop after the named proxies, so a client cannot pick its own', async () => {
+    const server = await startTestServer({
+      NUVELIO_TRUST_PROXY: 'loopback',
+      NUVELIO_LOGIN_LIMIT_PER_MINUTE: '3',
+    })
     try {
       for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
         assert.equal((await forwarded(server, `${forged}, 10.0.0.7`)).status, 401)
       }
       assert.equal((await forwarded(server, '4.4.4.4, 10.0.0.7')).status, 429)
       assert.equal((await forwarded(server, '1.1.1.1, 10.0.0.8')).status, 401)
+      // A client that reaches the server directly is counted by its own address, whatever it writes.
+      for (const forged of ['5.5.5.5', '6.6.6.6', '7.7.7.7']) {
+        assert.equal((await forwarded(server, forged, '203.0.113.9')).status, 401)
+      }
+      assert.equal((await forwarded(server, '8.8.8.8', '203.0.113.9')).status, 429)
     } finally {
       await server.close()
     }

@@ -2,7 +2,14 @@ import fs from 'node:fs'
 import {STATUS_CODES} from 'node:http'
 import net, {type AddressInfo, type Socket} from 'node:net'
 import path from 'node:path'
-import Fastify, {LogController, type FastifyInstance, type FastifyReply, type FastifyRequest} from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
@@ -24,6 +31,7 @@ import type {MediaStore} from './media/MediaStore.ts'
 import {ensureMediaDir} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
+import {defaultPictureOf, storedPictureRule} from './media/ownLinks.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
 import {Sweeper} from './media/sweeper.ts'
 import {openUploadSpace} from './media/uploadSpace.ts'
@@ -56,6 +64,7 @@ import {UnstorableTextError} from './store/postgres/db.ts'
 import {SqliteStore} from './store/sqlite/SqliteStore.ts'
 import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
+import {securityHeaderOptions} from './web/securityHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
 
 export interface BuiltServer {
@@ -186,12 +195,24 @@ function prepareDataDir(dataDir: string): void {
   fs.chmodSync(dataDir, 0o700)
 }
 
-/** Hops become a check of the hop number: trust only the nearest proxies, not what the client wrote before them. */
-function trustProxyOption(
-  setting: ServerConfig['trustProxy'],
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof setting === 'number') return (_address, hop) => hop < setting
-  return setting
+/** Start-up steps that need the settings or code, which a migration has neither of. */
+async function accountSafetyAtStart(
+  config: ServerConfig,
+  store: Store,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const lookalike of await store.safety.fillHandleSkeletons()) {
+    log.warn(lookalike, 'a user name looks like an older one; both are kept, new look-alikes are refused')
+  }
+  const rule = storedPictureRule(config)
+  if (rule === null) return
+  const replaced = await store.safety.replaceForeignDpLinks(
+    rule.prefixes,
+    rule.keep,
+    defaultPictureOf(config),
+  )
+  if (replaced > 0)
+    log.info({users: replaced}, 'profile pictures on other hosts were replaced by the default')
 }
 
 function listeningPort(app: FastifyInstance, config: ServerConfig): number {
@@ -223,7 +244,7 @@ export async function buildServer(
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
+    trustProxy: config.trustProxy,
     // One line per request, written below at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,
@@ -283,6 +304,7 @@ export async function buildServer(
       limiter,
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
+      listeningPort: () => listeningPort(app, config),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       media: watchMedia(media, dependencies, media instanceof S3MediaStore),
       dependencies,
@@ -297,6 +319,7 @@ export async function buildServer(
 
     sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
     await sweeper.atStart()
+    await accountSafetyAtStart(config, store, app.log)
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
@@ -429,6 +452,8 @@ export async function buildServer(
       return reply.code(404).send({success: false, error: 'not found'})
     })
 
+    // On every answer, the API's included: a JSON answer opened as a page is framed no more than the app.
+    await app.register(fastifyHelmet, securityHeaderOptions(config, config.port))
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
     if (deps.media instanceof S3MediaStore) {
       registerObjectMediaRoute(app, deps.media)

@@ -31,6 +31,9 @@ export class AppNetworkConstants {
   static get apiDeleteAccount(): string {
     return `${this.baseUrl}/deleteAccount`
   }
+  static get apiLogout(): string {
+    return `${this.baseUrl}/logout`
+  }
   static get apiFetchAnalytics(): string {
     return `${this.baseUrl}/fetchAnalytics`
   }

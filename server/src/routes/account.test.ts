@@ -43,7 +43,8 @@ describe('sign-up and login', () => {
         userId: 'mira',
         name: 'Mira Das',
         phoneNumber: '9876543210',
-        dpLink: 'https://example.test/mira.png',
+        // A picture on another host would learn who looks at it: the default takes its place.
+        dpLink: 'http://127.0.0.1:8080/static/default-dp.png',
         mediaLinks: [],
       },
     )
@@ -64,7 +65,7 @@ describe('sign-up and login', () => {
       mediaLinks: [],
     })
     // No NUVELIO_PUBLIC_URL: the listening address, never the request's Host.
-    assert.equal((json.data as JsonMap).dpLink, 'http://localhost:8080/static/default-dp.png')
+    assert.equal((json.data as JsonMap).dpLink, 'http://127.0.0.1:8080/static/default-dp.png')
   })
 
   it('refuses a taken mobile number with 11000 and a taken user name with 2, as numbers, with status 200', async () => {
@@ -285,7 +286,7 @@ describe('/editUser', () => {
       name: 'New Name',
       email: 'me@example.test',
       phoneNumber: user.phone,
-      dpLink: 'https://example.test/new.png',
+      dpLink: `http://127.0.0.1:8080/media/dp/${user.id}/new.png`,
       bio: 'hello',
     }
     const first = await server.post('/editUser', {_id: user.id, updatedData: profile}, user.token)

@@ -1,10 +1,18 @@
-import type {FastifyInstance} from 'fastify'
+import type {FastifyInstance, FastifyRequest} from 'fastify'
 import {DAY, HOUR, MINUTE, reserveAll, type Reservation} from '../auth/attempts.ts'
-import {requireSelf} from '../auth/access.ts'
+import {authenticate, requireSelf} from '../auth/access.ts'
 import {addressGroup} from '../auth/addressGroup.ts'
 import {textVerificationLink} from './numbers.ts'
 import {decoyHash, generatePassword} from '../auth/passwords.ts'
 import {userMediaFolders} from '../media/MediaStore.ts'
+import {defaultPictureOf, isOwnPictureLink} from '../media/ownLinks.ts'
+import {
+  BANK_MEMBERS,
+  numberChangeAskedNotice,
+  passwordChangedNotice,
+  profileChangeNotices,
+  type Notice,
+} from '../outside/changeNotices.ts'
 import {hashToken, newToken, newUserId} from '../auth/tokens.ts'
 import {
   EDITABLE_USER_MEMBERS,
@@ -19,7 +27,6 @@ import {bodyOf, fail, ok, optionalList, optionalText, requiredObject, requiredTe
 import {
   LOOKUP_PHONE_LIMIT,
   TEXT_LIMITS,
-  dpLinkProblem,
   longerThan,
   memberProblem,
   nameProblem,
@@ -61,6 +68,13 @@ async function releasedOnError<T>(reservation: Reservation, work: () => Promise<
 export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, sms, now, passwords, limiter, config} = deps
 
+  /** Texts the notices once the answer is out: a message that cannot go out never undoes the change. */
+  function textAfterAnswer(request: FastifyRequest, notices: Notice[]): void {
+    for (const notice of notices) {
+      deps.background.afterAnswer(request, 'change notice', () => sms.send(notice.to, notice.text))
+    }
+  }
+
   async function issueToken(userId: string): Promise<string> {
     const token = newToken()
     await store.saveToken(hashToken(token), userId, now(), deps.sessions)
@@ -97,7 +111,6 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     refuseIf(nameProblem(name))
     refuseIf(usernameProblem(username))
     refuseIf(passwordProblem(password))
-    if (dpLink !== undefined && dpLink !== '') refuseIf(dpLinkProblem(dpLink))
 
     // "Number taken" tells whether somebody has an account: past a budget of those answers per
     // address group, every sign-up from it is refused, so the refusal reveals nothing either.
@@ -131,10 +144,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
         userId: username,
         name,
         phoneNumber: phone,
+        // A phone build's default picture may name another address than ours: a link that is not
+        // ours is replaced rather than refused.
         dpLink:
-          dpLink === undefined || dpLink === ''
-            ? config.defaultDpUrl || `${deps.publicUrl()}/static/default-dp.png`
-            : dpLink,
+          dpLink !== undefined && isOwnPictureLink(dpLink, config, deps.listeningPort())
+            ? dpLink
+            : defaultPictureOf(config, deps.listeningPort()),
         passwordHash,
       },
       now(),
@@ -264,6 +279,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
       // may not be emptied, nor left empty.
       if (value !== '' && value === current[editable]) continue
       refuseIf(memberProblem(editable, value))
+      if (editable === 'dpLink' && !isOwnPictureLink(value, config, deps.listeningPort())) {
+        return {success: false, error: 'dpLink must be a picture stored here or the default picture'}
+      }
       changes[editable] = value
     }
 
@@ -289,6 +307,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
       reply.code(409)
       return {success: false, error: conflictCode(result.conflict)}
     }
+    const at = now()
+    if (BANK_MEMBERS.some((member) => changes[member] !== undefined && changes[member] !== current[member])) {
+      await store.safety.noteBankChange(caller.id, at)
+    }
+    const notices = profileChangeNotices(current, result.user, changes, at, config.payoutHoldMs / 3_600_000)
+    if (askedNumber !== undefined && askedNumber !== current.phoneNumber) {
+      notices.push(numberChangeAskedNotice(current, askedNumber, at))
+    }
+    textAfterAnswer(request, notices)
     if (askedNumber !== undefined) {
       await textVerificationLink(deps, request, {
         userId: caller.id,
@@ -309,7 +336,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     await store.revokeTokens(caller.id, caller.tokenHash)
     const user = await store.findUserById(caller.id)
     if (!user) fail(404, 'user not found')
+    textAfterAnswer(request, [passwordChangedNotice(user, now())])
     return ok(user)
+  })
+
+  // Ends this token's session on the server, so a copy of it taken from the device stops working.
+  app.post('/logout', async (request) => {
+    const caller = await authenticate(request, deps)
+    await store.safety.revokeToken(caller.tokenHash)
+    return ok()
   })
 
   app.post('/deleteAccount', async (request) => {

@@ -23,6 +23,8 @@ export interface RouteDeps {
   sessions: SessionPolicy
   /** This server's public origin, without a trailing slash. */
   publicUrl: () => string
+  /** The port this server listens on (the setting until it listens). */
+  listeningPort: () => number
   sleep: (ms: number) => Promise<void>
   media: MediaStore
   /** Faults and outages of the database, the object store and the disk. */

@@ -82,6 +82,9 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
       const link = limitedText(body, linkMember, LINK_MAX_LENGTH)
       limitedText(body, 'reportType', 20)
       const reporter = await viewerKeyOf(request, deps)
+      // Someone the owner blocked cannot reach the post through reports either: answered as the
+      // posts they cannot see are.
+      if (reporter.id !== null && (await store.safety.hasBlocked(ownerId, reporter.id))) return POST_NOT_FOUND
       const result = await store.discover.report({link, ownerId, reporter, now: now()})
       if (result === 'unknown') return POST_NOT_FOUND
       if (result === 'own') return {success: false, error: 'you cannot report your own post'}

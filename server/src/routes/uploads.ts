@@ -283,6 +283,11 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     })
     scope.addHook('onResponse', removeLeftovers)
     scope.addHook('onRequestAbort', removeLeftovers)
+    // Given back before the answer goes out, so the client's next upload never meets its own lease.
+    scope.addHook('onSend', async (request, _reply, payload) => {
+      await releaseHeld(request)
+      return payload
+    })
     scope.addHook('onResponse', releaseHeld)
     scope.addHook('onRequestAbort', releaseHeld)
 

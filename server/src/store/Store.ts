@@ -114,6 +114,7 @@ export interface Store {
   readonly discover: DiscoverStore
   readonly earnings: EarningsStore
   readonly push: PushStore
+  readonly safety: SafetyStore
   readonly numbers: NumberStore
   readonly leases: LeaseStore
   readonly upkeep: UpkeepStore
@@ -523,6 +524,37 @@ export interface LeaseStore {
 export interface FollowerCursor {
   at: number
   id: string
+}
+
+// ---- Account safety: sessions ended, payout holds, picture links, look-alike names ----
+
+/** A user name that looks like an older one; both are kept, the newer under a key of its own. */
+export interface LookalikeHandle {
+  id: string
+  handle: string
+  /** User name of the older account it looks like. */
+  like: string
+}
+
+export interface SafetyStore {
+  /** Ends one session; false when the token was not live. */
+  revokeToken(tokenHash: string): Promise<boolean>
+  /** Remembers when the payout bank details of the user last changed. */
+  noteBankChange(id: string, at: number): Promise<void>
+  /** When the bank details of each statement's owner last changed, for the statements that have one. */
+  bankChangesOf(statementIds: number[]): Promise<Map<number, number>>
+  /** True when `blockerId` has blocked `blockedId` (one way only). */
+  hasBlocked(blockerId: string, blockedId: string): Promise<boolean>
+  /**
+   * Points every picture link that starts with none of `ownPrefixes` and is none of `keep` at
+   * `replacement`; answers how many were replaced.
+   */
+  replaceForeignDpLinks(ownPrefixes: string[], keep: string[], replacement: string): Promise<number>
+  /**
+   * Gives the users kept before look-alike names were refused their name's skeleton, the oldest
+   * first; a later one whose skeleton is taken gets a key of its own and is answered.
+   */
+  fillHandleSkeletons(): Promise<LookalikeHandle[]>
 }
 
 export interface PoolUse {

@@ -24,6 +24,8 @@ import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
+import {PgSafetyStore} from './safety.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
 import {PgNumberStore} from './numbers.ts'
 import {PgLeaseStore} from './leases.ts'
 import {PgUpkeepStore} from './upkeep.ts'
@@ -35,6 +37,13 @@ import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow}
 function uniqueConflict(error: unknown): UniqueMember {
   if (errorCode(error) === '23505') {
     const constraint = (error as {constraint?: string}).constraint ?? ''
+    if (constraint === 'users_phone_number_key') return 'phoneNumber'
+    if (
+      constraint === 'users_handle_key' ||
+      constraint === 'users_by_handle_key' ||
+      constraint === 'users_by_handle_skeleton'
+    )
+      return 'userId'
     if (constraint === 'users_phone_number_key' || constraint === 'users_verified_phone') return 'phoneNumber'
     if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
   }
@@ -84,6 +93,7 @@ export class PgStore implements Store {
   readonly discover: PgDiscoverStore
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
+  readonly safety: PgSafetyStore
   readonly numbers: PgNumberStore
   readonly leases: PgLeaseStore
   readonly upkeep: PgUpkeepStore
@@ -95,6 +105,7 @@ export class PgStore implements Store {
     this.discover = new PgDiscoverStore(db)
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
+    this.safety = new PgSafetyStore(db)
     this.numbers = new PgNumberStore(db, {
       findUserById: (id) => this.findUserById(id),
       usersChanged: () => this.social.lists.clear(),
@@ -151,6 +162,30 @@ export class PgStore implements Store {
 
   /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
+    try {
+      await this.db.run(
+        `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+           password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          user._id,
+          user.userId,
+          handleKey(user.userId),
+          handleSkeleton(user.userId),
+          user.name,
+          user.phoneNumber,
+          user.dpLink,
+          user.passwordHash,
+          now,
+        ],
+      )
+    } catch (error) {
+      return {ok: false, conflict: uniqueConflict(error)}
+    }
+    this.social.lists.clear()
+    const created = await this.findUserById(user._id)
+    if (!created) throw new Error('user vanished right after insert')
+    return {ok: true, user: created}
     return this.numbers.createClaiming(user, now, -Infinity)
   }
 
@@ -160,7 +195,12 @@ export class PgStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1', [handleKey(userId)])) !== undefined
+    return (
+      (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1 OR handle_skeleton = $2', [
+        handleKey(userId),
+        handleSkeleton(userId),
+      ])) !== undefined
+    )
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
@@ -196,6 +236,8 @@ export class PgStore implements Store {
       if (changes.userId !== undefined) {
         values.push(handleKey(changes.userId))
         assignments.push(`handle_key = $${values.length}`)
+        values.push(handleSkeleton(changes.userId))
+        assignments.push(`handle_skeleton = $${values.length}`)
       }
       values.push(id)
       try {

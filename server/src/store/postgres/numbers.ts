@@ -10,6 +10,7 @@ import {
 } from '../Store.ts'
 import type {UserReader} from '../sqlite/numbers.ts'
 import {errorCode, lockOn, type PgDb} from './db.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
 
 const PRUNE_BATCH = 200
 
@@ -60,12 +61,14 @@ export class PgNumberStore implements NumberStore {
           return {ok: false, conflict: 'phoneNumber'}
         }
         await q.run(
-          `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+          `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+             password_hash, created_at)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
           [
             user._id,
             user.userId,
             handleKey(user.userId),
+            handleSkeleton(user.userId),
             user.name,
             user.phoneNumber,
             user.dpLink,
@@ -78,7 +81,7 @@ export class PgNumberStore implements NumberStore {
     } catch (error) {
       if (errorCode(error) === '23505') {
         const constraint = (error as {constraint?: string}).constraint ?? ''
-        if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') {
+        if (['users_handle_key', 'users_by_handle_key', 'users_by_handle_skeleton'].includes(constraint)) {
           return {ok: false, conflict: 'userId'}
         }
       }

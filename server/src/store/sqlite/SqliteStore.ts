@@ -9,6 +9,8 @@ import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
+import {SqliteSafetyStore} from './safety.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
 import {SqliteNumberStore} from './numbers.ts'
 import {SqliteLeaseStore} from './leases.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
@@ -57,6 +59,7 @@ export class SqliteStore implements Store {
   readonly discover: SqliteDiscoverStore
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
+  readonly safety: SqliteSafetyStore
   readonly numbers: SqliteNumberStore
   readonly leases: SqliteLeaseStore
   readonly upkeep: SqliteUpkeepStore
@@ -72,6 +75,7 @@ export class SqliteStore implements Store {
     this.discover = new SqliteDiscoverStore(db)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
+    this.safety = new SqliteSafetyStore(db)
     this.numbers = new SqliteNumberStore(db, {
       findUserById: (id) => this.findUserById(id),
       usersChanged: () => this.social.lists.clear(),
@@ -114,6 +118,31 @@ export class SqliteStore implements Store {
 
   /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
+    try {
+      this.sql
+        .get(
+          `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+             password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          user._id,
+          user.userId,
+          handleKey(user.userId),
+          handleSkeleton(user.userId),
+          user.name,
+          user.phoneNumber,
+          user.dpLink,
+          user.passwordHash,
+          now,
+        )
+    } catch (error) {
+      return {ok: false, conflict: uniqueConflict(error)}
+    }
+    this.social.lists.clear()
+    const created = await this.findUserById(user._id)
+    if (!created) throw new Error('user vanished right after insert')
+    return {ok: true, user: created}
     return this.numbers.createClaiming(user, now, -Infinity)
   }
 
@@ -123,7 +152,11 @@ export class SqliteStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return this.sql.get('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
+    return (
+      this.sql
+        .get('SELECT 1 FROM users WHERE handle_key = ? OR handle_skeleton = ?')
+        .get(handleKey(userId), handleSkeleton(userId)) !== undefined
+    )
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
@@ -160,8 +193,8 @@ export class SqliteStore implements Store {
         return OPTIONAL.has(member) && value === '' ? null : value
       })
       if (changes.userId !== undefined) {
-        assignments.push('handle_key = ?')
-        values.push(handleKey(changes.userId))
+        assignments.push('handle_key = ?', 'handle_skeleton = ?')
+        values.push(handleKey(changes.userId), handleSkeleton(changes.userId))
       }
       try {
         const result = this.sql

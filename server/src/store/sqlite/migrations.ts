@@ -3,6 +3,7 @@ import {handleKey} from '../Store.ts'
 import {ACCOUNT_MIGRATIONS} from './accountMigrations.ts'
 import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
+import {SAFETY_MIGRATIONS} from './safetyMigrations.ts'
 import {NUMBER_MIGRATIONS} from './numberMigrations.ts'
 import {LEASE_MIGRATIONS} from './leaseMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
@@ -173,6 +174,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...SAFETY_MIGRATIONS,
   ...LEASE_MIGRATIONS,
   ...UPKEEP_MIGRATIONS,
   ...NUMBER_MIGRATIONS,

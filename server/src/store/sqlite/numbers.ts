@@ -11,6 +11,7 @@ import {
   type WriteResult,
 } from '../Store.ts'
 import {Statements} from './statements.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
 
 // Dead links removed per call, so cleaning never makes one request slow.
 const PRUNE_BATCH = 200
@@ -65,18 +66,21 @@ export class SqliteNumberStore implements NumberStore {
         if (holders.some((h) => h.verified || h.createdAt > freeBefore)) {
           return {ok: false, conflict: 'phoneNumber'}
         }
-        if (this.sql.get('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(user.userId))) {
+        const taken = this.sql.get('SELECT 1 FROM users WHERE handle_key = ? OR handle_skeleton = ?')
+        if (taken.get(handleKey(user.userId), handleSkeleton(user.userId))) {
           return {ok: false, conflict: 'userId'}
         }
         this.sql
           .get(
-            `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+               password_hash, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
             user._id,
             user.userId,
             handleKey(user.userId),
+            handleSkeleton(user.userId),
             user.name,
             user.phoneNumber,
             user.dpLink,
