@@ -101,6 +101,8 @@ export interface ServerConfig {
   listCacheMs: number
   /** On SIGTERM, how long requests in flight may take before their connections are cut. */
   stopTimeoutMs: number
+  /** Server processes sharing the listening port and the store; 1 serves from the started process alone. */
+  processes: number
   /** Stored files no record links are removed at start-up once they are this old. */
   orphanGraceMs: number
   /** How often the media store is swept of files no record links, by one process of those sharing it. */
@@ -422,6 +424,14 @@ function photoWork(env: Env): PhotoWorkSettings {
   }
 }
 
+/**
+ * One server process per core up to four: past four on one SQLite file, the processes mostly wait
+ * for each other's commits.
+ */
+export function defaultProcesses(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism()))
+}
+
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
@@ -545,6 +555,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     incomingMaxBytes: integer(env, 'NUVELIO_INCOMING_MAX_MB', 0, 0, 100_000_000) * 1024 * 1024,
     listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
     stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+    processes: integer(env, 'NUVELIO_PROCESSES', defaultProcesses(), 1, 256),
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,
     orphanSweepIntervalMs: integer(env, 'NUVELIO_ORPHAN_SWEEP_SECONDS', 3600, 1, 7 * 24 * 3600) * 1000,
     workSweepIntervalMs: integer(env, 'NUVELIO_WORK_SWEEP_SECONDS', 60, 1, 3600) * 1000,

@@ -9,7 +9,16 @@ export async function openStore(
     ServerConfig,
     'databaseUrl' | 'databasePoolSize' | 'databaseWaitMs' | 'dataDir' | 'listCacheMs'
   >,
-  {mustExist = false, waitReport}: {mustExist?: boolean; waitReport?: (line: string) => void} = {},
+  {
+    mustExist = false,
+    waitReport,
+    checkpoints = true,
+  }: {
+    mustExist?: boolean
+    waitReport?: (line: string) => void
+    /** false when another process checkpoints the SQLite file. */
+    checkpoints?: boolean
+  } = {},
 ): Promise<Store> {
   if (config.databaseUrl !== '') {
     return PgStore.open(config.databaseUrl, {
@@ -19,7 +28,11 @@ export async function openStore(
       ...(waitReport ? {wait: {ms: config.databaseWaitMs, report: waitReport}} : {}),
     })
   }
-  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {mustExist, listCacheMs: config.listCacheMs})
+  return SqliteStore.open(SqliteStore.fileIn(config.dataDir), {
+    mustExist,
+    listCacheMs: config.listCacheMs,
+    checkpoints,
+  })
 }
 
 /** Where the store lives, for messages: never the password of a database address. */
