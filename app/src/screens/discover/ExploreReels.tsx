@@ -161,8 +161,9 @@ export function ExploreReels() {
               onScroll={_onScroll}
               scrollEventThrottle={16}
               getItemLayout={(_d, i) => ({length: pageHeight, offset: pageHeight * i, index: i})}
-              initialNumToRender={3}
-              windowSize={5}
+              // Every page drawn (at most 10 kept plus one batch): on the web the gaps of a
+              // windowed list are snap points of their own, and a jump into one lands elsewhere.
+              disableVirtualization
               testID="reels-pager"
             />
           </PullToRefresh>
