@@ -210,7 +210,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     return ok()
   })
 
-  app.post('/editUser', async (request, reply) => {
+  app.post('/editUser', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => requiredText(body, '_id'))
     const updatedData = requiredObject(body, 'updatedData')
@@ -232,10 +232,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
 
     const result = await store.updateUser(caller.id, changes)
     if (result === null) fail(404, 'user not found')
-    if (!result.ok) {
-      reply.code(409)
-      return {success: false, error: conflictCode(result.conflict)}
-    }
+    // Answered with status 200, as at sign-up: the app reads the code only from a successful response.
+    if (!result.ok) return {success: false, error: conflictCode(result.conflict)}
     return ok(result.user)
   })
 
