@@ -144,7 +144,7 @@ export function ExploreReels() {
   const pages: Page[] = [...mediaData, SPINNER_PAGE]
   return (
     <View style={styles.screen} testID="tab-discover">
-      <BrandAppBar titleStyle={styles.title} />
+      <BrandAppBar titleStyle={styles.title} color={colors.discoverBar} />
       <View style={styles.pagerBox} onLayout={_onLayout} testID="reels-box">
         {pageHeight > 0 ? (
           <PullToRefresh refreshing={refreshing} onRefresh={() => void _refreshData()}>
