@@ -11,6 +11,8 @@ import {createRequire} from 'node:module'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 
+import {addWebFonts} from './webFonts.mjs'
+
 const {getConfig} = createRequire(import.meta.url)('expo/config')
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -23,6 +25,7 @@ const KEEP = 5
 const SOURCE_PATHS = [
   'src',
   'assets',
+  'scripts',
   'plugins',
   'index.ts',
   'app.config.ts',
@@ -65,7 +68,28 @@ function inputsHash() {
   return hash.digest('hex').slice(0, 16)
 }
 
-function build(target) {
+// The web's launch screen, as the phones' (app.config.ts): the splash picture centred at 200 wide on
+// white, drawn by the page itself while the script loads. React replaces it with SplashScreen, which
+// shows the same picture in the same place.
+function addLaunchScreen(dir) {
+  const assets = path.join(dir, 'assets', 'assets')
+  const picture =
+    fs.existsSync(assets) && fs.readdirSync(assets).find((f) => /^splash\.[0-9a-f]{32}\.png$/.test(f))
+  if (!picture) throw new Error('the export holds no splash picture')
+  const page = path.join(dir, 'index.html')
+  const html = fs.readFileSync(page, 'utf8')
+  const root = '<div id="root"></div>'
+  if (!html.includes(root)) throw new Error('index.html has no empty root element')
+  const launch =
+    '<div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:#fff">' +
+    `<img src="/assets/assets/${picture}" alt="" width="200" height="200" style="object-fit:contain" elementtiming="launch-screen"></div>`
+  fs.writeFileSync(
+    page,
+    html.replace(root, () => `<div id="root">${launch}</div>`),
+  )
+}
+
+async function build(target) {
   const tmp = path.join(buildsDir, `.tmp-${path.basename(target)}-${process.pid}`)
   fs.rmSync(tmp, {recursive: true, force: true})
   const expo = path.join(repoDir, 'node_modules', '.bin', 'expo')
@@ -77,6 +101,16 @@ function build(target) {
     fs.rmSync(tmp, {recursive: true, force: true})
     console.error('The web export failed.')
     process.exit(run.status || 1)
+  }
+  try {
+    addLaunchScreen(tmp)
+    const fonts = await addWebFonts(tmp, path.join(appDir, 'src'))
+    const kb = (n) => `${(n / 1024).toFixed(0)} KB`
+    console.error(`Web fonts: ${fonts.map((f) => `${f.name} ${kb(f.bytes)}`).join(', ')}`)
+  } catch (e) {
+    fs.rmSync(tmp, {recursive: true, force: true})
+    console.error('Adding the launch screen and fonts to the page failed:', e)
+    process.exit(1)
   }
   // Brotli and gzip copies are made once here, before the build is switched in, so the server
   // sends them as they are and a reused build is already compressed.
@@ -127,7 +161,7 @@ fs.mkdirSync(buildsDir, {recursive: true})
 const target = path.join(buildsDir, inputsHash())
 if (!fs.existsSync(path.join(target, 'index.html'))) {
   console.error('Building the web app: about half a minute, done again only when the app changes')
-  build(target)
+  await build(target)
 } else {
   console.error(`Web build up to date: ${path.relative(repoDir, target)}`)
   const now = new Date()

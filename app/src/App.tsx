@@ -7,7 +7,6 @@ import {
   type Theme,
 } from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
-import {useFonts} from 'expo-font'
 import {useEffect} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
@@ -50,7 +49,8 @@ import {KycDetails} from './screens/settings/KycDetails'
 import {ContactusPage} from './screens/settings/ContactusPage'
 import {AnalyticsDashboard} from './screens/earnings/AnalyticsDashboard'
 import {TransactionHistory} from './screens/earnings/TransactionHistory'
-import {colors, fontAssets} from './theme'
+import {colors} from './theme'
+import {useAppFonts} from './theme/fontLoading'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
 
@@ -82,9 +82,8 @@ function _onSessionExpired() {
 }
 
 export function MyApp() {
-  // A font that fails to load falls back to the system face rather than blocking the app.
-  const [fontsLoaded, fontError] = useFonts(fontAssets)
-  const ready = fontsLoaded || fontError !== null
+  // Phones wait for their packaged faces (quick); the web draws at once, in system faces until theirs arrive.
+  const ready = useAppFonts()
 
   useEffect(() => onSessionExpired(_onSessionExpired), [])
 

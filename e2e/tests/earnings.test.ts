@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
-import type {Browser, BrowserContext, Page, Response} from 'playwright-core'
+import type {Browser, BrowserContext, Page, Request, Response} from 'playwright-core'
 import {
   api,
   launchBrowser,
@@ -92,6 +92,7 @@ describe('earnings and push notifications against the real server', () => {
   let me: {_id: string; mediaLinks: {link: string}[]}
   let token: string
   let listening: Promise<Response>
+  let ticketAsked: Promise<Request>
 
   before(async () => {
     server = await startServer({}, {seed: true})
@@ -129,7 +130,8 @@ describe('earnings and push notifications against the real server', () => {
     context = await phoneContext(browser)
     page = await context.newPage()
     // the Home tab starts listening to the creator's topic once signed in
-    listening = page.waitForResponse((r) => r.url().includes('/devMessages?topic='))
+    ticketAsked = page.waitForRequest((r) => r.url().endsWith('/messageTicket'))
+    listening = page.waitForResponse((r) => r.url().includes('/messages?ticket='))
     await signIn(page, server.url)
   })
   after(async () => {
@@ -238,9 +240,13 @@ describe('earnings and push notifications against the real server', () => {
   })
 
   it('a new follower arrives while the app is open and opens the follower profile', async () => {
+    // the stream is the signed-in user's own, opened by a ticket bought with the token
+    const ticket = await ticketAsked
+    assert.equal((ticket.postDataJSON() as {_id: string})._id, me._id)
+    assert.match(String(ticket.headers().authorization), /^Bearer /)
     const stream = await listening
     assert.equal(stream.status(), 200)
-    assert.equal(new URL(stream.url()).searchParams.get('topic'), me._id)
+    assert.ok(!stream.url().includes(token) && !stream.url().includes('topic='))
     // each visit of the Home tab sets up its own listener and drops the one before
     let feed: Promise<Response> | undefined
     for (let i = 0; i < 3; i++) {

@@ -86,6 +86,8 @@ function generateSqlite(dataDir: string): void {
     db.prepare(
       'UPDATE user_stats SET month = ?, month_views = abs(random() % 1000) WHERE random() % 4 = 0',
     ).run(monthOf(now))
+    // Every viewer has a verified number, so views take the paid path, the costlier one.
+    db.prepare('UPDATE users SET phone_verified_at = created_at').run()
   })()
   db.pragma('optimize')
   db.close()
@@ -142,6 +144,7 @@ async function generatePostgres(url: string): Promise<void> {
     `UPDATE user_stats SET month = $1, month_views = (random() * 1000)::int WHERE random() < 0.25`,
     [monthOf(now)],
   )
+  await db.run('UPDATE users SET phone_verified_at = created_at')
   await db.run('ANALYZE')
   await store.close()
 }

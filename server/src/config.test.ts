@@ -7,7 +7,14 @@ describe('loadConfig', () => {
   it('has a default for every setting', () => {
     const config = loadConfig({})
     assert.equal(config.port, 8080)
-    assert.equal(config.host, '0.0.0.0')
+    // Off the network in development; production listens on every interface.
+    assert.equal(config.host, '127.0.0.1')
+    assert.equal(
+      loadConfig({NUVELIO_ENV: 'production', NUVELIO_SMS_GATEWAY_URL: 'https://s.x'}).host,
+      '0.0.0.0',
+    )
+    assert.equal(loadConfig({HOST: '0.0.0.0'}).host, '0.0.0.0')
+    assert.equal(config.payoutHoldMs, 48 * 3_600_000)
     assert.equal(config.dataDir, path.resolve('data'))
     assert.match(config.webDir, /app[/\\]dist$/)
     assert.equal(config.updateFlag, false)
@@ -36,10 +43,10 @@ describe('loadConfig', () => {
     assert.equal(config.port, 0)
   })
 
-  it('reads the rate as whole paise and picks the push sender by environment', () => {
+  it('reads the rate as whole paise and picks the push sender, the stream in production too', () => {
     const cases: [Record<string, string>, number, string][] = [
-      [{}, 2500, 'dev'],
-      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'dev'],
+      [{}, 2500, 'stream'],
+      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'stream'],
       [
         {
           NUVELIO_RUPEES_PER_1000_VIEWS: '12.5',
@@ -47,10 +54,11 @@ describe('loadConfig', () => {
           NUVELIO_SMS_GATEWAY_URL: 'https://s.x',
         },
         1250,
-        'off',
+        'stream',
       ],
+      [{NUVELIO_PUSH_SENDER: 'off'}, 2500, 'off'],
       [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json'}, 2500, 'fcm'],
-      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'dev'],
+      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'stream'],
     ]
     for (const [env, paise, sender] of cases) {
       const config = loadConfig(env)
@@ -119,6 +127,23 @@ describe('loadConfig', () => {
     assert.equal(config.s3.prefix, 'prod')
     assert.equal(config.s3.urls, 'server')
     assert.equal(loadConfig({}).databaseUrl, '')
+  })
+
+  it('trusts only proxies named by address, range or name, and says what to write instead of a switch or hops', () => {
+    assert.equal(loadConfig({}).trustProxy, false)
+    assert.equal(loadConfig({NUVELIO_TRUST_PROXY: 'false'}).trustProxy, false)
+    assert.deepEqual(
+      loadConfig({NUVELIO_TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::/8,192.168.1.5'}).trustProxy,
+      ['loopback', '10.0.0.0/8', 'fd00::/8', '192.168.1.5'],
+    )
+    for (const raw of ['true', 'YES', 'on', '1', '2', '10.0.0.0/33', 'proxy.example', '10.0.0.0/8/1']) {
+      assert.throws(
+        () => loadConfig({NUVELIO_TRUST_PROXY: raw}),
+        (error: Error) =>
+          error instanceof ConfigError && error.message.includes('NUVELIO_TRUST_PROXY=loopback'),
+        raw,
+      )
+    }
   })
 
   it('never puts a database password into an error message', () => {

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
@@ -33,10 +34,28 @@ export interface ServerConfig {
   serverSecret: string
   hashThreads: number
   hashQueueLimit: number
+  /** Failed logins per (number, client address group) per minute: past it, refused. */
   loginLimitPerMinute: number
+  /** Failed logins per client address group per minute: past it, slowed (never refused). */
+  loginAddressLimitPerMinute: number
   loginNumberLimitPerHour: number
   loginSlowdownMs: number
+  /** Sign-ups per client address group per hour: past it, slowed (never refused). */
   signUpLimitPerHour: number
+  /** "Number taken" answers per client address group per hour: past it, sign-ups are refused. */
+  signUpTakenLimitPerHour: number
+  /** A number claimed by an account that has not verified it within this long may be claimed again. */
+  numberClaimMs: number
+  /** How long a texted verification link works. */
+  verifyLinkMs: number
+  verifyLimitPerHour: number
+  verifyLimitPerDay: number
+  verifyAddressLimitPerHour: number
+  verifyAddressLimitPerDay: number
+  /** Paid views per verified number per UTC day. */
+  paidViewsPerDay: number
+  /** Paid views of one post from one client address group per UTC day. */
+  paidViewsPerPostAddressPerDay: number
   resetLimitPerHour: number
   resetLimitPerDay: number
   resetAddressLimitPerHour: number
@@ -47,8 +66,12 @@ export interface ServerConfig {
   uploadTimeoutMs: number
   idleTimeoutMs: number
   logLevel: string
-  /** false, a number of proxy hops, or the proxies' addresses. */
-  trustProxy: false | number | string[]
+  /** false, or the proxies whose X-Forwarded-For is believed: addresses, ranges (CIDR) or loopback-style names. */
+  trustProxy: false | string[]
+  /** A payout waits this long after the bank details change. */
+  payoutHoldMs: number
+  /** Origins the web build loads pictures and videos from besides ours (its URL settings' hosts). */
+  webExtraOrigins: string[]
   privacyHtmlFile: string
   termsHtmlFile: string
   /** What creators earn: paise per 1,000 counted views. */
@@ -61,6 +84,19 @@ export interface ServerConfig {
   fcmServiceAccountFile: string
   /** Followers told of one post at most. */
   pushFanoutLimit: number
+  /** Message streams open at once: per user (across processes), per address group, per process. */
+  messageStreamsPerUser: number
+  messageStreamsPerAddress: number
+  messageStreamsPerProcess: number
+  /** A message stream is ended after this long; the client reconnects where it left off. */
+  messageStreamMaxLifeMs: number
+  /** Uploads in flight at once per user, across processes. */
+  uploadsPerUser: number
+  /** An upload slower than this on average, once the grace time has passed, is cut. */
+  uploadMinBytesPerSecond: number
+  uploadRateGraceMs: number
+  /** Bytes the uploads in progress may take in `incoming/`; 0 means a quarter of the free disk at start. */
+  incomingMaxBytes: number
   /** How long search results and suggestions are served from a copy; 0 reads them afresh each time. */
   listCacheMs: number
   /** On SIGTERM, how long requests in flight may take before their connections are cut. */
@@ -145,7 +181,8 @@ export interface S3Settings {
   publicUrl: string
 }
 
-export type PushSenderKind = 'dev' | 'fcm' | 'off'
+/** 'stream': the store-fed message stream only; 'fcm': the messaging service and the stream. */
+export type PushSenderKind = 'stream' | 'fcm' | 'off'
 
 type Env = Record<string, string | undefined>
 
@@ -267,12 +304,12 @@ function rupeesAsPaise(env: Env, name: string, fallbackPaise: number, maxRupees:
   return paise
 }
 
-function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: string): PushSenderKind {
+function pushSenderKind(env: Env, serviceAccountFile: string): PushSenderKind {
   const raw = text(env, 'NUVELIO_PUSH_SENDER', '').toLowerCase()
-  const kind =
-    raw === '' ? (serviceAccountFile !== '' ? 'fcm' : environment === 'production' ? 'off' : 'dev') : raw
-  if (kind !== 'dev' && kind !== 'fcm' && kind !== 'off') {
-    throw new ConfigError('NUVELIO_PUSH_SENDER must be dev, fcm or off')
+  // 'dev' is the name the stream had while only development servers served it.
+  const kind = raw === '' ? (serviceAccountFile !== '' ? 'fcm' : 'stream') : raw === 'dev' ? 'stream' : raw
+  if (kind !== 'stream' && kind !== 'fcm' && kind !== 'off') {
+    throw new ConfigError('NUVELIO_PUSH_SENDER must be stream, fcm or off')
   }
   if (kind === 'fcm' && serviceAccountFile === '') {
     throw new ConfigError('NUVELIO_PUSH_SENDER is fcm but NUVELIO_FCM_SERVICE_ACCOUNT_FILE is not set')
@@ -280,14 +317,59 @@ function pushSenderKind(env: Env, environment: Environment, serviceAccountFile: 
   return kind
 }
 
+// Names proxy-addr knows for address ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal']
+const TRUST_PROXY_EXAMPLE =
+  'name the proxies instead, by address or range: NUVELIO_TRUST_PROXY=loopback for a proxy on this ' +
+  'machine, or for instance NUVELIO_TRUST_PROXY=10.0.0.0/8,192.168.1.5'
+
+function proxyEntryValid(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry.toLowerCase())) return true
+  const [address = '', bits, ...more] = entry.split('/')
+  const family = net.isIP(address)
+  if (family === 0 || more.length > 0) return false
+  if (bits === undefined) return true
+  const prefix = Number(bits)
+  return /^\d{1,3}$/.test(bits) && prefix <= (family === 4 ? 32 : 128)
+}
+
 function trustProxy(env: Env): ServerConfig['trustProxy'] {
   const raw = text(env, 'NUVELIO_TRUST_PROXY', '')
   const lower = raw.toLowerCase()
   if (raw === '' || ['0', 'false', 'no', 'off'].includes(lower)) return false
-  // One hop: the address the nearest proxy appended, not whatever the client wrote in front of it.
-  if (['true', 'yes', 'on'].includes(lower)) return 1
-  if (/^\d+$/.test(raw)) return integer(env, 'NUVELIO_TRUST_PROXY', 1, 1, 32)
-  return list(env, 'NUVELIO_TRUST_PROXY')
+  // Trusting every hop, or a number of hops, believes whatever a client that reaches the server
+  // directly writes in X-Forwarded-For.
+  if (['true', 'yes', 'on', '*', 'all'].includes(lower)) {
+    throw new ConfigError(`NUVELIO_TRUST_PROXY=${raw} would trust whoever connects; ${TRUST_PROXY_EXAMPLE}`)
+  }
+  if (/^\d+$/.test(raw)) {
+    throw new ConfigError(
+      `NUVELIO_TRUST_PROXY=${raw} counts hops, which a client that connects directly can fake; ${TRUST_PROXY_EXAMPLE}`,
+    )
+  }
+  const entries = list(env, 'NUVELIO_TRUST_PROXY')
+  const wrong = entries.find((entry) => !proxyEntryValid(entry))
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `NUVELIO_TRUST_PROXY: "${wrong}" is not an address, a range such as 10.0.0.0/8, or loopback; ${TRUST_PROXY_EXAMPLE}`,
+    )
+  }
+  return entries
+}
+
+function origins(env: Env, name: string): string[] {
+  return list(env, name).map((entry) => {
+    let url: URL
+    try {
+      url = new URL(entry)
+    } catch {
+      throw new ConfigError(`${name} must list http:// or https:// origins, got "${entry}"`)
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(`${name} must list http:// or https:// origins, got "${entry}"`)
+    }
+    return url.origin
+  })
 }
 
 /** `host:port` (`[::1]:9464` for IPv6), or a port alone on the loopback address. */
@@ -373,7 +455,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     throw new ConfigError('NUVELIO_SERVER_SECRET must be at least 32 characters long')
   }
   const fcmServiceAccountFile = optionalPath('NUVELIO_FCM_SERVICE_ACCOUNT_FILE')
-  const pushSender = pushSenderKind(env, environment, fcmServiceAccountFile)
+  const pushSender = pushSenderKind(env, fcmServiceAccountFile)
   const hashThreads = integer(env, 'NUVELIO_HASH_THREADS', defaultHashThreads(), 1, 256)
   const headersTimeoutMs = integer(env, 'NUVELIO_HEADERS_TIMEOUT_SECONDS', 20, 1, 3600) * 1000
   const uploadTimeoutMs = integer(env, 'NUVELIO_UPLOAD_TIMEOUT_MINUTES', 120, 1, 24 * 60) * 60_000
@@ -381,7 +463,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   return {
     env: environment,
     port: integer(env, 'PORT', 8080, 0, 65535),
-    host: text(env, 'HOST', '0.0.0.0'),
+    // A development server has a published demo password: it stays off the network unless asked.
+    host: text(env, 'HOST', environment === 'production' ? '0.0.0.0' : '127.0.0.1'),
     publicUrl: httpUrl(env, 'NUVELIO_PUBLIC_URL').replace(/\/+$/, ''),
     dataDir: resolve(text(env, 'NUVELIO_DATA_DIR', 'data')),
     webDir: resolve(text(env, 'NUVELIO_WEB_DIR', path.join(repoRoot, 'app', 'dist'))),
@@ -404,9 +487,25 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     hashThreads,
     hashQueueLimit: integer(env, 'NUVELIO_HASH_QUEUE_LIMIT', hashThreads * 8, 0, 100000),
     loginLimitPerMinute: integer(env, 'NUVELIO_LOGIN_LIMIT_PER_MINUTE', 10, 1, 100000),
+    loginAddressLimitPerMinute: integer(env, 'NUVELIO_LOGIN_ADDRESS_LIMIT_PER_MINUTE', 300, 1, 10_000_000),
     loginNumberLimitPerHour: integer(env, 'NUVELIO_LOGIN_NUMBER_LIMIT_PER_HOUR', 100, 1, 1000000),
     loginSlowdownMs: integer(env, 'NUVELIO_LOGIN_SLOWDOWN_MS', 1000, 0, 60000),
     signUpLimitPerHour: integer(env, 'NUVELIO_SIGNUP_LIMIT_PER_HOUR', 20, 1, 1000000),
+    signUpTakenLimitPerHour: integer(env, 'NUVELIO_SIGNUP_TAKEN_LIMIT_PER_HOUR', 10, 1, 1000000),
+    numberClaimMs: integer(env, 'NUVELIO_NUMBER_CLAIM_HOURS', 24, 1, 24 * 365) * 3_600_000,
+    verifyLinkMs: integer(env, 'NUVELIO_VERIFY_LINK_HOURS', 24, 1, 24 * 30) * 3_600_000,
+    verifyLimitPerHour: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_HOUR', 3, 1, 1000),
+    verifyLimitPerDay: integer(env, 'NUVELIO_VERIFY_LIMIT_PER_DAY', 5, 1, 10000),
+    verifyAddressLimitPerHour: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
+    verifyAddressLimitPerDay: integer(env, 'NUVELIO_VERIFY_ADDRESS_LIMIT_PER_DAY', 100, 1, 10000000),
+    paidViewsPerDay: integer(env, 'NUVELIO_PAID_VIEWS_PER_DAY', 200, 1, 1000000),
+    paidViewsPerPostAddressPerDay: integer(
+      env,
+      'NUVELIO_PAID_VIEWS_PER_POST_ADDRESS_PER_DAY',
+      25,
+      1,
+      1000000,
+    ),
     resetLimitPerHour: integer(env, 'NUVELIO_RESET_LIMIT_PER_HOUR', 3, 1, 1000),
     resetLimitPerDay: integer(env, 'NUVELIO_RESET_LIMIT_PER_DAY', 10, 1, 10000),
     resetAddressLimitPerHour: integer(env, 'NUVELIO_RESET_ADDRESS_LIMIT_PER_HOUR', 20, 1, 1000000),
@@ -418,6 +517,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     idleTimeoutMs: integer(env, 'NUVELIO_IDLE_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
     logLevel,
     trustProxy: trustProxy(env),
+    payoutHoldMs: integer(env, 'NUVELIO_PAYOUT_HOLD_HOURS', 48, 0, 24 * 365) * 3_600_000,
+    webExtraOrigins: origins(env, 'NUVELIO_WEB_EXTRA_ORIGINS'),
     privacyHtmlFile: optionalPath('NUVELIO_PRIVACY_HTML_FILE'),
     termsHtmlFile: optionalPath('NUVELIO_TERMS_HTML_FILE'),
     databaseUrl: databaseUrl(env),
@@ -434,6 +535,14 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
     pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
+    messageStreamsPerUser: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_USER', 3, 1, 1000),
+    messageStreamsPerAddress: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),
+    messageStreamsPerProcess: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_PROCESS', 5000, 1, 1_000_000),
+    messageStreamMaxLifeMs: integer(env, 'NUVELIO_MESSAGE_STREAM_MAX_SECONDS', 1800, 1, 24 * 3600) * 1000,
+    uploadsPerUser: integer(env, 'NUVELIO_UPLOADS_PER_USER', 2, 1, 1000),
+    uploadMinBytesPerSecond: integer(env, 'NUVELIO_UPLOAD_MIN_KIB_PER_SECOND', 64, 0, 1_000_000) * 1024,
+    uploadRateGraceMs: integer(env, 'NUVELIO_UPLOAD_RATE_GRACE_SECONDS', 30, 1, 3600) * 1000,
+    incomingMaxBytes: integer(env, 'NUVELIO_INCOMING_MAX_MB', 0, 0, 100_000_000) * 1024 * 1024,
     listCacheMs: integer(env, 'NUVELIO_LIST_CACHE_MS', 2000, 0, 60_000),
     stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
     orphanGraceMs: integer(env, 'NUVELIO_ORPHAN_GRACE_MINUTES', 60, 0, 7 * 24 * 60) * 60_000,

@@ -2,7 +2,14 @@ import fs from 'node:fs'
 import {STATUS_CODES} from 'node:http'
 import net, {type AddressInfo, type Socket} from 'node:net'
 import path from 'node:path'
-import Fastify, {LogController, type FastifyInstance, type FastifyReply, type FastifyRequest} from 'fastify'
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import {AttemptLimiter} from './auth/attempts.ts'
 import {HashPool, HashPoolBusyError} from './auth/hashPool.ts'
@@ -10,11 +17,13 @@ import {passwordHasher} from './auth/passwords.ts'
 import {serverSecret} from './auth/secret.ts'
 import {ConfigError, mediaBaseUrlOf, publicUrlOf, type ServerConfig} from './config.ts'
 import {Background} from './background.ts'
+import {LeaseKeeper} from './leaseKeeper.ts'
+import {IncomingBudget} from './media/incomingBudget.ts'
+import {StreamChannelPush} from './outside/streamChannelPush.ts'
 import {DependencyMonitor, faultOf, watchMedia, watchStore, type MonitorTimings} from './dependencies.ts'
-import {DevChannelPush} from './outside/devChannelPush.ts'
 import {DevOutboxSms} from './outside/devOutboxSms.ts'
 import {FcmPush, PushError, readServiceAccount} from './outside/fcmPush.ts'
-import type {PushSender} from './outside/push.ts'
+import {EveryPush, type PushSender} from './outside/push.ts'
 import {PushNotices} from './outside/pushNotices.ts'
 import {HttpSms} from './outside/httpSms.ts'
 import type {SmsSender} from './outside/sms.ts'
@@ -22,11 +31,14 @@ import type {MediaStore} from './media/MediaStore.ts'
 import {ensureMediaDir} from './media/paths.ts'
 import {registerObjectMediaRoute} from './media/objectMediaRoute.ts'
 import {openMediaStore} from './media/openMediaStore.ts'
+import {defaultPictureOf, storedPictureRule} from './media/ownLinks.ts'
 import {S3MediaStore} from './media/s3MediaStore.ts'
 import {Sweeper} from './media/sweeper.ts'
 import {openUploadSpace} from './media/uploadSpace.ts'
 import {VideoTools} from './media/videos.ts'
 import {registerAccountRoutes} from './routes/account.ts'
+import {registerNumberRoutes} from './routes/numbers.ts'
+import {registerMessageRoutes} from './routes/messages.ts'
 import {registerEarningsRoutes} from './routes/earnings.ts'
 import {registerExploreRoutes} from './routes/explore.ts'
 import {registerHealthRoutes} from './routes/health.ts'
@@ -52,6 +64,7 @@ import {UnstorableTextError} from './store/postgres/db.ts'
 import {SqliteStore} from './store/sqlite/SqliteStore.ts'
 import type {Store} from './store/Store.ts'
 import {webCacheHeaders} from './web/cacheHeaders.ts'
+import {securityHeaderOptions} from './web/securityHeaders.ts'
 import {compressedCopiesFresh} from './web/precompress.ts'
 
 export interface BuiltServer {
@@ -163,10 +176,12 @@ function smsSenderFor(config: ServerConfig, store: Store, now: () => number): Sm
 }
 
 function pushSenderFor(config: ServerConfig, store: Store, now: () => number): PushSender | null {
-  if (config.pushSender === 'dev') return new DevChannelPush(store, now)
-  if (config.pushSender !== 'fcm') return null
+  if (config.pushSender === 'off') return null
+  // The web app's channel in every case; phones get theirs from the messaging service.
+  const stream = new StreamChannelPush(store, now)
+  if (config.pushSender !== 'fcm') return stream
   try {
-    return new FcmPush(readServiceAccount(config.fcmServiceAccountFile))
+    return new EveryPush([new FcmPush(readServiceAccount(config.fcmServiceAccountFile)), stream])
   } catch (error) {
     if (error instanceof PushError)
       throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)
@@ -180,12 +195,24 @@ function prepareDataDir(dataDir: string): void {
   fs.chmodSync(dataDir, 0o700)
 }
 
-/** Hops become a check of the hop number: trust only the nearest proxies, not what the client wrote before them. */
-function trustProxyOption(
-  setting: ServerConfig['trustProxy'],
-): boolean | string[] | ((address: string, hop: number) => boolean) {
-  if (typeof setting === 'number') return (_address, hop) => hop < setting
-  return setting
+/** Start-up steps that need the settings or code, which a migration has neither of. */
+async function accountSafetyAtStart(
+  config: ServerConfig,
+  store: Store,
+  log: FastifyBaseLogger,
+): Promise<void> {
+  for (const lookalike of await store.safety.fillHandleSkeletons()) {
+    log.warn(lookalike, 'a user name looks like an older one; both are kept, new look-alikes are refused')
+  }
+  const rule = storedPictureRule(config)
+  if (rule === null) return
+  const replaced = await store.safety.replaceForeignDpLinks(
+    rule.prefixes,
+    rule.keep,
+    defaultPictureOf(config),
+  )
+  if (replaced > 0)
+    log.info({users: replaced}, 'profile pictures on other hosts were replaced by the default')
 }
 
 function listeningPort(app: FastifyInstance, config: ServerConfig): number {
@@ -217,7 +244,7 @@ export async function buildServer(
 
   const app = Fastify({
     bodyLimit: DEFAULT_BODY_LIMIT,
-    trustProxy: trustProxyOption(config.trustProxy),
+    trustProxy: config.trustProxy,
     // One line per request, written below at debug level; a summary goes out at info.
     logController: new LogController({disableRequestLogging: true}),
     clientErrorHandler: clientError,
@@ -264,6 +291,8 @@ export async function buildServer(
     const now = overrides.now ?? Date.now
     const push = overrides.push ?? pushSenderFor(config, store, now)
     const limiter = new AttemptLimiter(store, secret, now)
+    const leases = new LeaseKeeper(store, now, app.log)
+    app.addHook('onClose', async () => leases.stop())
     const media =
       overrides.media ?? openMediaStore(config, () => mediaBaseUrlOf(config, listeningPort(app, config)))
     const deps: RouteDeps = {
@@ -275,18 +304,22 @@ export async function buildServer(
       limiter,
       sessions: {maxIdleMs: config.sessionDays * 24 * 60 * 60_000, maxPerUser: config.sessionsPerUser},
       publicUrl: () => publicUrlOf(config, listeningPort(app, config)),
+      listeningPort: () => listeningPort(app, config),
       sleep: overrides.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
       media: watchMedia(media, dependencies, media instanceof S3MediaStore),
       dependencies,
       uploads,
+      incoming: IncomingBudget.forFolder(uploads.dir, config.incomingMaxBytes),
       videos: new VideoTools(config),
       background,
       notices: new PushNotices({store, sender: push, limiter, fanoutLimit: config.pushFanoutLimit}),
-      devPushChannel: push instanceof DevChannelPush,
+      messageStream: config.pushSender !== 'off',
+      leases,
     }
 
     sweeper = new Sweeper({store, media: deps.media, uploads, config, log: app.log})
     await sweeper.atStart()
+    await accountSafetyAtStart(config, store, app.log)
 
     // Every route, those registered later included, gets the body limit of its path.
     app.addHook('onRoute', (route) => {
@@ -419,6 +452,8 @@ export async function buildServer(
       return reply.code(404).send({success: false, error: 'not found'})
     })
 
+    // On every answer, the API's included: a JSON answer opened as a page is framed no more than the app.
+    await app.register(fastifyHelmet, securityHeaderOptions(config, config.port))
     await app.register(fastifyStatic, {root: config.assetsDir, prefix: '/static/', index: false})
     if (deps.media instanceof S3MediaStore) {
       registerObjectMediaRoute(app, deps.media)
@@ -457,6 +492,7 @@ export async function buildServer(
     registerMetricsRoute(app, metrics, config)
     registerSystemRoutes(app, deps)
     registerAccountRoutes(app, deps)
+    registerNumberRoutes(app, deps)
     registerSocialRoutes(app, deps)
     registerFeedRoutes(app, deps)
     registerSearchRoutes(app, deps)
@@ -464,6 +500,7 @@ export async function buildServer(
     registerMediaRoutes(app, deps)
     registerExploreRoutes(app, deps)
     registerEarningsRoutes(app, deps)
+    registerMessageRoutes(app, deps)
 
     app.addHook('onClose', async () => {
       clearInterval(summaryTimer)

@@ -151,6 +151,10 @@ it('the endpoint table follows the base URL', () => {
   expect(AppNetworkConstants.baseUrl).toBe('https://api.test')
   expect(AppNetworkConstants.apiBlockuser).toBe('https://api.test/addBlockuser')
   expect(AppNetworkConstants.apiExplore).toBe('https://api.test/explore')
+  expect(AppNetworkConstants.apiLogout).toBe('https://api.test/logout')
+  expect(AppNetworkConstants.apiMessageTicket).toBe('https://api.test/messageTicket')
+  expect(AppNetworkConstants.apiMessages).toBe('https://api.test/messages')
+  // the 32 operations, logout, and the web's message ticket and stream
   const names = Object.getOwnPropertyNames(AppNetworkConstants).filter((n) => n.startsWith('api'))
-  expect(names).toHaveLength(32)
+  expect(names).toHaveLength(35)
 })

@@ -82,7 +82,12 @@ export function successOf(envelope: JsonMap): boolean {
   return s
 }
 
-type FallbackOptions = {logPrefix?: 'error '; signal?: AbortSignal}
+type FallbackOptions = {
+  logPrefix?: 'error '
+  signal?: AbortSignal
+  /** Sent instead of the stored token, which may be gone by the time the request is made. */
+  token?: string
+}
 
 // These need no session: their 401 refuses the credentials typed, not the stored session.
 function needsNoSession(url: string): boolean {
@@ -91,6 +96,8 @@ function needsNoSession(url: string): boolean {
     AppNetworkConstants.apiSignUp,
     AppNetworkConstants.apiForgotPassword,
     AppNetworkConstants.apiUpdateFlag,
+    // Its token is ended by the request itself, or was already (after an account deletion).
+    AppNetworkConstants.apiLogout,
   ].includes(url)
 }
 
@@ -101,6 +108,16 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
   if ((await PreferenceUtils.readToken()) === tokenSent) await endExpiredSession()
 }
 
+/** The JSON content header under the name given, and `token` as bearer unless it is ''. */
+function headersWith(
+  contentTypeName: 'content-type' | 'Content-Type',
+  token: string,
+): {headers: Record<string, string>; token: string} {
+  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
+  if (token !== '') headers.Authorization = `Bearer ${token}`
+  return {headers, token}
+}
+
 /**
  * The JSON content header under the name given, and the stored token as bearer when there is one.
  * `token` is what was sent ('' for none), for telling this session's refusals from later ones.
@@ -108,10 +125,7 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
 export async function jsonHeaders(
   contentTypeName: 'content-type' | 'Content-Type',
 ): Promise<{headers: Record<string, string>; token: string}> {
-  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
-  const token = await PreferenceUtils.readToken()
-  if (token !== '') headers.Authorization = `Bearer ${token}`
-  return {headers, token}
+  return headersWith(contentTypeName, await PreferenceUtils.readToken())
 }
 
 /**
@@ -120,8 +134,15 @@ export async function jsonHeaders(
  */
 export class HttpClient {
   /** POST `body` as JSON (no body at all when null) and classify the answer. */
-  async request(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<Problem> {
-    const {headers, token} = await jsonHeaders('content-type')
+  async request(
+    url: string,
+    body: JsonMap | null,
+    signal?: AbortSignal,
+    givenToken?: string,
+  ): Promise<Problem> {
+    // A token given is sent as it is, before anything else runs: the caller may clear the store next.
+    const {headers, token} =
+      givenToken !== undefined ? headersWith('content-type', givenToken) : await jsonHeaders('content-type')
 
     let res: RawResponse
     try {
@@ -156,8 +177,8 @@ export class HttpClient {
   }
 
   /** The decoded envelope; throws a TransportError on any failure. */
-  async send(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<JsonMap> {
-    const p = await this.request(url, body, signal)
+  async send(url: string, body: JsonMap | null, signal?: AbortSignal, token?: string): Promise<JsonMap> {
+    const p = await this.request(url, body, signal, token)
     if (p.kind !== 'ok') throw new TransportError(p, url)
     return p.body
   }
@@ -189,7 +210,7 @@ export class HttpClient {
   /** The envelope's `success`, or false. */
   async postForSuccess(url: string, body: JsonMap | null, opts: FallbackOptions = {}): Promise<boolean> {
     try {
-      return successOf(await this.send(url, body))
+      return successOf(await this.send(url, body, opts.signal, opts.token))
     } catch (e) {
       logFailure(e, opts)
       return false

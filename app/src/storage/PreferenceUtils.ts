@@ -121,7 +121,7 @@ export class PreferenceUtils {
     }
   }
 
-  /** The stored sign-in token, or '' when there is none. Only the transport's bearer header reads it. */
+  /** The stored sign-in token, or '' when there is none. Read for the bearer header and by Logout, never shown. */
   static async readToken(): Promise<string> {
     if (PreferenceUtils.token !== null) return PreferenceUtils.token
     try {

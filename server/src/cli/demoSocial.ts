@@ -158,7 +158,8 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
         if (at === null) continue
         for (let v = 0; v < views; v += 1) {
           const viewer = {key: `seed:${n}:${monthsAgo}:${v}`, id: null}
-          await store.discover.addView({link, ownerId, viewer, now: at, windowMs: 0})
+          // The demo creator's earnings: paid views, so the statements have figures to show.
+          await store.discover.addView({link, ownerId, viewer, now: at, windowMs: 0, paid: {kind: 'seeded'}})
         }
       }
     }

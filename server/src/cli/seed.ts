@@ -107,6 +107,12 @@ export async function seed(
   const added: string[] = []
   const passwordHash = await hashPassword(password)
   for (const demo of DEMO_USERS) {
+    // Demo numbers count as verified, so their views pay and their statements can be paid out.
+    const existing = await store.social.findUserIdByHandle(demo.userId)
+    if (existing !== null) {
+      const user = await store.findUserById(existing)
+      if (user?.phoneNumber === demo.phoneNumber) await store.numbers.markVerified(existing, now)
+    }
     if ((await store.findCredentialsByPhone(demo.phoneNumber)) || (await store.isUserIdTaken(demo.userId)))
       continue
     const created = await store.createUser(
@@ -121,6 +127,7 @@ export async function seed(
       now,
     )
     if (!created.ok) continue
+    await store.numbers.markVerified(created.user._id, now)
     if (demo.extra) await store.updateUser(created.user._id, demo.extra)
     added.push(demo.userId)
   }

@@ -60,6 +60,7 @@ describe('closing months by the clocks', () => {
         viewer: {key: `clock-viewer-${viewer}`, id: null},
         now: at,
         windowMs: HOUR,
+        paid: {kind: 'seeded'},
       })
       assert.equal(result, 'counted')
     }

@@ -5,7 +5,7 @@ import fs from 'node:fs/promises'
 import type {Readable} from 'node:stream'
 import type {JsonMap} from '../store/Store.ts'
 
-/** Why a body was refused; `status` 413 for a body over the limit, 200 for a refusal the app reads. */
+/** Why a body was refused; `status` 413 for a body over the limit, 408 for one too slow, 200 for a refusal the app reads. */
 export class UploadRefusal extends Error {
   constructor(
     readonly status: number,
@@ -29,7 +29,13 @@ export interface DecodeLimits {
   maxDataBytes: number
   /** Text of the largest acceptable list member, for the refusal. */
   dataTooLarge: string
+  /** A body arriving slower than this on average once `rateGraceMs` have passed is cut (0: never). */
+  minBytesPerSecond?: number
+  rateGraceMs?: number
 }
+
+/** What a body that trickles in below the minimum rate is answered. */
+export const TOO_SLOW = 'the upload is too slow'
 
 // Names and scalar values are small: an id, a flag. A long text is refused, not buffered.
 const MAX_KEY_BYTES = 256
@@ -343,9 +349,28 @@ export async function decodeUploadStream(
   try {
     await new Promise<void>((resolve, reject) => {
       let settled = false
+      const started = Date.now()
+      const minRate = limits.minBytesPerSecond ?? 0
+      const grace = limits.rateGraceMs ?? 30_000
+      // A body held open by a few bytes at a time would keep its connection, its lease and its
+      // space for hours: below the average rate it is cut, answered 408 if the socket still takes it.
+      const rateTimer =
+        minRate > 0
+          ? setInterval(
+              () => {
+                const elapsed = Date.now() - started
+                if (elapsed >= grace && bodyBytes < (minRate * elapsed) / 1000) {
+                  stop(new UploadRefusal(408, TOO_SLOW))
+                }
+              },
+              Math.min(1000, grace),
+            )
+          : undefined
+      rateTimer?.unref()
       const stop = (error?: unknown) => {
         if (settled) return
         settled = true
+        clearInterval(rateTimer)
         input.off('data', onData)
         if (error === undefined) resolve()
         else reject(error)

@@ -77,3 +77,14 @@ export function postMessage(poster: PublicUser, post: {link: string; imageFlag: 
     },
   }
 }
+
+/** Hands every message to each sender (phones' service and the web's stream); fails when any did. */
+export class EveryPush implements PushSender {
+  constructor(private readonly senders: PushSender[]) {}
+
+  async send(items: PushItem[]): Promise<void> {
+    const results = await Promise.allSettled(this.senders.map((sender) => sender.send(items)))
+    const failed = results.find((result) => result.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+}

@@ -43,7 +43,8 @@ describe('sign-up and login', () => {
         userId: 'mira',
         name: 'Mira Das',
         phoneNumber: '9876543210',
-        dpLink: 'https://example.test/mira.png',
+        // A picture on another host would learn who looks at it: the default takes its place.
+        dpLink: 'http://127.0.0.1:8080/static/default-dp.png',
         mediaLinks: [],
       },
     )
@@ -64,7 +65,7 @@ describe('sign-up and login', () => {
       mediaLinks: [],
     })
     // No NUVELIO_PUBLIC_URL: the listening address, never the request's Host.
-    assert.equal((json.data as JsonMap).dpLink, 'http://localhost:8080/static/default-dp.png')
+    assert.equal((json.data as JsonMap).dpLink, 'http://127.0.0.1:8080/static/default-dp.png')
   })
 
   it('refuses a taken mobile number with 11000 and a taken user name with 2, as numbers, with status 200', async () => {
@@ -184,12 +185,11 @@ describe('the login limit', () => {
     assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 200)
   })
 
-  it('limits one client address across mobile numbers', async () => {
+  it('counts the limit per mobile number and address, so other numbers from the address still get answers', async () => {
     clock += 61_000
-    for (const phone of ['1000000001', '1000000002', '1000000003']) {
+    for (const phone of ['1000000001', '1000000002', '1000000003', '1000000004']) {
       assert.equal((await server.post('/login', {phone, password: 'guess'})).status, 401)
     }
-    assert.equal((await server.post('/login', {phone: '1000000004', password: 'guess'})).status, 429)
   })
 
   it('successful logins do not use up the limit', async () => {
@@ -286,7 +286,7 @@ describe('/editUser', () => {
       name: 'New Name',
       email: 'me@example.test',
       phoneNumber: user.phone,
-      dpLink: 'https://example.test/new.png',
+      dpLink: `http://127.0.0.1:8080/media/dp/${user.id}/new.png`,
       bio: 'hello',
     }
     const first = await server.post('/editUser', {_id: user.id, updatedData: profile}, user.token)
@@ -377,6 +377,8 @@ describe('/editUser', () => {
   it('refuses and writes nothing', async () => {
     const user = await server.signUp()
     const other = await server.signUp()
+    // A number verified by another account is refused; one only claimed waits for its verification.
+    await server.store.numbers.markVerified(other.id, Date.now())
     const cases: [JsonMap, number, unknown][] = [
       [{name: 'Fine', password: 'x'}, 400, 'password cannot be changed here'],
       [{name: 'Fine', _id: 'aaaaaaaaaaaaaaaaaaaaaaaa'}, 400, '_id cannot be changed here'],

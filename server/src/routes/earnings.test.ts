@@ -43,6 +43,7 @@ describe('the earnings ledger', () => {
       viewer: {key: `viewer-${viewer}`, id: null},
       now: at,
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     assert.equal(result, 'counted')
     const month = tally.get(monthOf(at)) ?? new Map<string, number>()
@@ -148,6 +149,7 @@ describe('the earnings ledger', () => {
       viewer: {key: 'late-viewer', id: null},
       now: Date.UTC(2026, 0, 31, 23, 59, 59),
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     const later = await analytics()
     assert.deepEqual(later.analyticsData['0_2026'], january)
@@ -168,6 +170,7 @@ describe('the earnings ledger', () => {
       viewer: {key: 'december-late-viewer', id: null},
       now: Date.UTC(2025, 11, 31, 23, 59),
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     assert.deepEqual(await run(['close']), ['Closed every month before 2026-03: 1 monthly figure fixed.'])
     const february = (await server.store.earnings.statements(creator.id, 10))[0]!
@@ -184,6 +187,7 @@ describe('the earnings ledger', () => {
       viewer: {key: 'late-viewer', id: null},
       now: Date.UTC(2026, 1, 28, 23, 59),
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     assert.deepEqual(await analytics(latecomer), {analyticsData: {}, totalAmount: 0, pendingAmount: 0})
 
@@ -198,6 +202,15 @@ describe('the earnings ledger', () => {
     const [february, january] = await server.store.earnings.statements(creator.id, 10)
     assert.equal(data.pendingAmount, data.totalAmount)
     assert.deepEqual((await run(['list'])).length, 2)
+
+    // Payouts wait until the owner has verified their number.
+    assert.match((await run(['list']))[0]!, /waits for a verified number/)
+    assert.deepEqual(await run(['pay', String(january!.id)]), [
+      `#${january!.id} waits for its owner to verify their number: not paid.`,
+    ])
+    assert.equal((await analytics()).pendingAmount, data.totalAmount)
+    await server.store.numbers.markVerified(creator.id, clock)
+    assert.doesNotMatch((await run(['list']))[0]!, /waits/)
 
     assert.deepEqual(await run(['pay', String(january!.id)]), [`Paid #${january!.id}.`])
     assert.deepEqual(await run(['pay', String(january!.id), '999']), [
@@ -223,7 +236,7 @@ describe('the earnings ledger', () => {
     const afterwards = await server.store.earnings.unpaidStatements(10)
     assert.deepEqual(
       afterwards,
-      before.map((s) => ({...s, ownerId: null, handle: null})),
+      before.map((s) => ({...s, ownerId: null, handle: null, verified: false})),
     )
     assert.match((await run(['list']))[0]!, /\(deleted account\)/)
   })

@@ -171,7 +171,7 @@ describe('account inputs', () => {
     }
   })
 
-  it('takes dpLink only as an http or https address', async () => {
+  it('takes dpLink only as an http or https address, and at sign-up replaces any other', async () => {
     const user = await server.signUp()
     for (const dpLink of [
       'javascript:alert(1)',
@@ -185,14 +185,13 @@ describe('account inputs', () => {
         [400, 'dpLink must be an http or https address'],
         dpLink,
       )
-      assert.equal((await server.post('/signUp', signUpBody({dpLink}))).status, 400, dpLink)
+      const signUp = await server.post('/signUp', signUpBody({dpLink}))
+      assert.equal(
+        (signUp.json.data as JsonMap).dpLink,
+        'http://127.0.0.1:8080/static/default-dp.png',
+        dpLink,
+      )
     }
-    const edit = await server.post(
-      '/editUser',
-      {_id: user.id, updatedData: {dpLink: 'https://cdn.example/a.png'}},
-      user.token,
-    )
-    assert.equal((edit.json.data as JsonMap).dpLink, 'https://cdn.example/a.png')
   })
 
   it('lets the profile form send back values stored before these rules', async () => {

@@ -1,3 +1,4 @@
+import {addressGroup} from '../auth/addressGroup.ts'
 import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
 import {viewerOf} from '../auth/viewer.ts'
@@ -48,6 +49,12 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
         viewer,
         now: now(),
         windowMs: VIEW_WINDOW_MS,
+        paid: {
+          kind: 'rules',
+          perViewerPerDay: deps.config.paidViewsPerDay,
+          perPostGroupPerDay: deps.config.paidViewsPerPostAddressPerDay,
+          addressGroup: deps.limiter.key('paid-group', addressGroup(request.ip)),
+        },
       })
       return result === 'unknown' ? POST_NOT_FOUND : ok(undefined, {counted: result === 'counted'})
     })
@@ -75,6 +82,9 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
       const link = limitedText(body, linkMember, LINK_MAX_LENGTH)
       limitedText(body, 'reportType', 20)
       const reporter = await viewerKeyOf(request, deps)
+      // Someone the owner blocked cannot reach the post through reports either: answered as the
+      // posts they cannot see are.
+      if (reporter.id !== null && (await store.safety.hasBlocked(ownerId, reporter.id))) return POST_NOT_FOUND
       const result = await store.discover.report({link, ownerId, reporter, now: now()})
       if (result === 'unknown') return POST_NOT_FOUND
       if (result === 'own') return {success: false, error: 'you cannot report your own post'}

@@ -4,7 +4,7 @@
 import {randomBytes} from 'node:crypto'
 import fs from 'node:fs/promises'
 import type {Readable} from 'node:stream'
-import type {FastifyInstance, FastifyRequest} from 'fastify'
+import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify'
 import {authenticate, type Caller} from '../auth/access.ts'
 import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
 import {PhotoWork} from '../media/photos.ts'
@@ -70,6 +70,8 @@ function fileOf(upload: DecodedUpload, name: string): {path: string; size: numbe
 export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {config, store, media, uploads, videos, now} = deps
   const callers = new WeakMap<FastifyRequest, Caller>()
+  // The upload's lease and its reserved space, given back when the request ends however it ends.
+  const held = new WeakMap<FastifyRequest, () => Promise<void>>()
   const leftovers = new WeakMap<FastifyRequest, string[]>()
   const warned = new Set<string>()
   const photos = new PhotoWork(config.photoWork)
@@ -95,6 +97,17 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     if (list) list.push(file)
     else leftovers.set(request, [file])
     return file
+  }
+
+  async function releaseHeld(request: FastifyRequest): Promise<void> {
+    const release = held.get(request)
+    held.delete(request)
+    await release?.()
+  }
+
+  /** Refused before the body is read, with Retry-After: the client may come back once others finish. */
+  function busy(reply: FastifyReply, status: number, error: string) {
+    return reply.code(status).header('retry-after', '30').send({success: false, error})
   }
 
   async function removeLeftovers(request: FastifyRequest): Promise<void> {
@@ -228,12 +241,41 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
 
   app.register(async (scope) => {
     // Sign-in and the body's length are checked before a byte of the body is read.
-    scope.addHook('onRequest', async (request) => {
-      const length = Number(request.headers['content-length'] ?? 0)
+    scope.addHook('onRequest', async (request, reply) => {
+      const declared = request.headers['content-length']
+      const length = Number(declared ?? 0)
       if (length > (request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes)) {
         fail(413, 'the body is too large')
       }
-      callers.set(request, await authenticate(request, deps))
+      const caller = await authenticate(request, deps)
+      callers.set(request, caller)
+      const lease = await deps.leases.take(
+        'upload',
+        caller.id,
+        '',
+        {
+          perHolder: config.uploadsPerUser,
+          perGroup: 0,
+        },
+        config.uploadTimeoutMs,
+      )
+      if ('refused' in lease) return busy(reply, 429, 'too many uploads at once, wait for one to finish')
+      const kind = UPLOAD_MEMBER[request.routeOptions.url ?? '']?.kind
+      const space = deps.incoming.reserve(
+        declared === undefined ? null : length,
+        kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes,
+      )
+      if (space === null) {
+        await deps.leases.release(lease.id)
+        request.log.warn({limitBytes: deps.incoming.limitBytes}, 'the space for uploads in progress is full')
+        return busy(reply, 503, 'the server is busy, try again')
+      }
+      held.set(request, async () => {
+        space()
+        await deps.leases.release(lease.id)
+      })
+      // Gone while the lease was being taken: no later hook gives it back.
+      if (request.raw.destroyed) await releaseHeld(request)
     })
     // A refusal sent before the body was read ends the connection rather than reading the rest.
     scope.addHook('onSend', async (request, reply) => {
@@ -241,6 +283,13 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     })
     scope.addHook('onResponse', removeLeftovers)
     scope.addHook('onRequestAbort', removeLeftovers)
+    // Given back before the answer goes out, so the client's next upload never meets its own lease.
+    scope.addHook('onSend', async (request, _reply, payload) => {
+      await releaseHeld(request)
+      return payload
+    })
+    scope.addHook('onResponse', releaseHeld)
+    scope.addHook('onRequestAbort', releaseHeld)
 
     scope.removeContentTypeParser('application/json')
     scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
@@ -251,6 +300,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
           maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
           maxDataBytes,
           dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
+          minBytesPerSecond: config.uploadMinBytesPerSecond,
+          rateGraceMs: config.uploadRateGraceMs,
         })
         // The working file was written: the disk takes writes again.
         if (upload.data !== null) deps.dependencies.succeeded('disk')

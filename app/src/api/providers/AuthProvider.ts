@@ -130,6 +130,15 @@ export class AuthProvider {
     return this.http.postForSuccess(AppNetworkConstants.apiDeleteAccount, {userId})
   }
 
+  /**
+   * Ends the session of `token` on the server, so a copy of it stops working. Sent with the token
+   * given: the caller clears the store while this is under way. A refusal (a token already ended) or
+   * no connection is logged in one line and changes nothing.
+   */
+  logout(token: string): Promise<boolean> {
+    return this.http.postForSuccess(AppNetworkConstants.apiLogout, {}, {token})
+  }
+
   async fetchAnalytics(userId: string): Promise<JsonMap> {
     try {
       const envelope = await this.http.send(AppNetworkConstants.apiFetchAnalytics, {userId})

@@ -54,6 +54,10 @@ export function ProfileOption() {
 
   async function _logout() {
     try {
+      // The server ends the session too, so a copy of the token stops working; not awaited, so
+      // signing out never waits for the network.
+      const token = await PreferenceUtils.readToken()
+      if (token !== '') void authProvider.logout(token)
       await PreferenceUtils.clearAll()
     } catch (e) {
       log('Error logging out: ', e)

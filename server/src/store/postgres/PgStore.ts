@@ -24,6 +24,10 @@ import {PgSocialStore} from './social.ts'
 import {PgDiscoverStore} from './discover.ts'
 import {PgEarningsStore} from './earnings.ts'
 import {PgPushStore} from './push.ts'
+import {PgSafetyStore} from './safety.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
+import {PgNumberStore} from './numbers.ts'
+import {PgLeaseStore} from './leases.ts'
 import {PgUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 
@@ -34,6 +38,13 @@ function uniqueConflict(error: unknown): UniqueMember {
   if (errorCode(error) === '23505') {
     const constraint = (error as {constraint?: string}).constraint ?? ''
     if (constraint === 'users_phone_number_key') return 'phoneNumber'
+    if (
+      constraint === 'users_handle_key' ||
+      constraint === 'users_by_handle_key' ||
+      constraint === 'users_by_handle_skeleton'
+    )
+      return 'userId'
+    if (constraint === 'users_phone_number_key' || constraint === 'users_verified_phone') return 'phoneNumber'
     if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
   }
   throw error
@@ -82,6 +93,9 @@ export class PgStore implements Store {
   readonly discover: PgDiscoverStore
   readonly earnings: PgEarningsStore
   readonly push: PgPushStore
+  readonly safety: PgSafetyStore
+  readonly numbers: PgNumberStore
+  readonly leases: PgLeaseStore
   readonly upkeep: PgUpkeepStore
 
   private constructor(db: PgDb, listCacheMs: number) {
@@ -91,6 +105,12 @@ export class PgStore implements Store {
     this.discover = new PgDiscoverStore(db)
     this.earnings = new PgEarningsStore(db)
     this.push = new PgPushStore(db)
+    this.safety = new PgSafetyStore(db)
+    this.numbers = new PgNumberStore(db, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
+    this.leases = new PgLeaseStore(db)
     this.upkeep = new PgUpkeepStore(db)
   }
 
@@ -140,15 +160,18 @@ export class PgStore implements Store {
     }
   }
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
     try {
       await this.db.run(
-        `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
+        `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+           password_hash, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
         [
           user._id,
           user.userId,
           handleKey(user.userId),
+          handleSkeleton(user.userId),
           user.name,
           user.phoneNumber,
           user.dpLink,
@@ -163,6 +186,7 @@ export class PgStore implements Store {
     const created = await this.findUserById(user._id)
     if (!created) throw new Error('user vanished right after insert')
     return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -171,7 +195,12 @@ export class PgStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1', [handleKey(userId)])) !== undefined
+    return (
+      (await this.db.row('SELECT 1 FROM users WHERE handle_key = $1 OR handle_skeleton = $2', [
+        handleKey(userId),
+        handleSkeleton(userId),
+      ])) !== undefined
+    )
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
@@ -181,7 +210,9 @@ export class PgStore implements Store {
       pending_password_hash: string | null
       pending_password_at: number | null
     }>(
-      'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1',
+      // While several accounts hold a number, the verified one, else the newest claim.
+      `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1
+       ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       [phoneNumber],
     )
     return row
@@ -205,6 +236,8 @@ export class PgStore implements Store {
       if (changes.userId !== undefined) {
         values.push(handleKey(changes.userId))
         assignments.push(`handle_key = $${values.length}`)
+        values.push(handleSkeleton(changes.userId))
+        assignments.push(`handle_skeleton = $${values.length}`)
       }
       values.push(id)
       try {
@@ -268,6 +301,8 @@ export class PgStore implements Store {
         id,
       ])
       await q.run('DELETE FROM push_messages WHERE topic = $1 OR strpos(body, $1) > 0', [id])
+      await q.run('DELETE FROM stream_tickets WHERE user_id = $1', [id])
+      await q.run('DELETE FROM leases WHERE holder = $1', [id])
       return q.run('DELETE FROM users WHERE id = $1', [id])
     })
     this.social.lists.clear()

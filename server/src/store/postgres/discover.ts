@@ -1,4 +1,6 @@
+import {dayOf} from '../Store.ts'
 import type {
+  PaidViewRule,
   DiscoverStore,
   ExploreEntry,
   OpenReport,
@@ -10,7 +12,7 @@ import type {
 } from '../Store.ts'
 import {mixOwners} from '../sqlite/discover.ts'
 import {monthOf} from '../sqlite/posts.ts'
-import type {Param, PgDb, Queryable} from './db.ts'
+import {lockOn, type Param, type PgDb, type Queryable} from './db.ts'
 import {countMonthView} from './posts.ts'
 import {blockedEitherWay} from './social.ts'
 
@@ -105,6 +107,7 @@ export class PgDiscoverStore implements DiscoverStore {
     viewer: Viewer
     now: number
     windowMs: number
+    paid?: PaidViewRule
   }): Promise<ViewResult> {
     const {link, ownerId, viewer, now, windowMs} = p
     return this.db.tx(async (q): Promise<ViewResult> => {
@@ -128,11 +131,14 @@ export class PgDiscoverStore implements DiscoverStore {
       )
       if (counted === undefined) return 'repeat'
       await q.run('UPDATE posts SET view_count = view_count + 1 WHERE link = $1', [link])
-      await q.run(
-        `INSERT INTO post_month_views (owner_id, month, link, views) VALUES ($1, $2, $3, 1)
-         ON CONFLICT (owner_id, month, link) DO UPDATE SET views = post_month_views.views + 1`,
-        [ownerId, monthOf(now), link],
-      )
+      // The month's views are the paid ones: what earnings are made of.
+      if (p.paid && (await takePaidView(q, link, viewer, now, p.paid))) {
+        await q.run(
+          `INSERT INTO post_month_views (owner_id, month, link, views) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (owner_id, month, link) DO UPDATE SET views = post_month_views.views + 1`,
+          [ownerId, monthOf(now), link],
+        )
+      }
       await countMonthView(q, ownerId, now)
       return 'counted'
     })
@@ -234,4 +240,60 @@ function closeReports(q: Queryable, link: string, now: number, outcome: string):
     outcome,
     link,
   ])
+}
+
+/** Decides, inside the counting transaction, whether a counted view is paid, and records it if so. */
+async function takePaidView(
+  q: Queryable,
+  link: string,
+  viewer: Viewer,
+  now: number,
+  rule: PaidViewRule,
+): Promise<boolean> {
+  if (rule.kind === 'seeded') return true
+  if (viewer.id === null) return false
+  const user = await q.row<{phone_number: string}>(
+    'SELECT phone_number FROM users WHERE id = $1 AND phone_verified_at IS NOT NULL',
+    [viewer.id],
+  )
+  if (!user) return false
+  const number = user.phone_number
+  const day = dayOf(now)
+  // Parallel views by one number decide one after the other, so the day's cap holds.
+  await lockOn(q, 'paid', day, number)
+  if (
+    await q.row('SELECT 1 FROM paid_views WHERE day = $1 AND viewer_number = $2 AND link = $3', [
+      day,
+      number,
+      link,
+    ])
+  )
+    return false
+  const today = await q.row<{n: number}>(
+    'SELECT COUNT(*)::int AS n FROM paid_views WHERE day = $1 AND viewer_number = $2',
+    [day, number],
+  )
+  if ((today?.n ?? 0) >= rule.perViewerPerDay) return false
+  const added = await q.row(
+    `INSERT INTO paid_view_groups (day, link, address_group, views) VALUES ($1, $2, $3, 1)
+     ON CONFLICT (day, link, address_group) DO UPDATE SET views = paid_view_groups.views + 1
+       WHERE paid_view_groups.views < $4
+     RETURNING 1`,
+    [day, link, rule.addressGroup, rule.perPostGroupPerDay],
+  )
+  if (added === undefined) return false
+  // Days before yesterday decide nothing any more.
+  const stale = dayOf(now - 2 * 86_400_000)
+  await q.run(
+    `DELETE FROM paid_views WHERE (day, viewer_number, link) IN
+       (SELECT day, viewer_number, link FROM paid_views WHERE day < $1 LIMIT ${PRUNE_BATCH})`,
+    [stale],
+  )
+  await q.run(
+    `DELETE FROM paid_view_groups WHERE (day, link, address_group) IN
+       (SELECT day, link, address_group FROM paid_view_groups WHERE day < $1 LIMIT ${PRUNE_BATCH})`,
+    [stale],
+  )
+  await q.run('INSERT INTO paid_views (day, viewer_number, link) VALUES ($1, $2, $3)', [day, number, link])
+  return true
 }

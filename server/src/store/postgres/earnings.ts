@@ -144,21 +144,24 @@ export class PgEarningsStore implements EarningsStore {
     return rows.map(toStatement)
   }
 
-  async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null})[]> {
-    const rows = await this.db.rows<LedgerRow & {handle: string | null}>(
-      `SELECT l.id, l.owner_id, l.month, l.views, l.income, l.closed_at, l.paid_at, u.handle
+  async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null; verified: boolean})[]> {
+    const rows = await this.db.rows<LedgerRow & {handle: string | null; verified: boolean}>(
+      `SELECT l.id, l.owner_id, l.month, l.views, l.income, l.closed_at, l.paid_at, u.handle,
+              u.phone_verified_at IS NOT NULL AS verified
        FROM ledger_months l LEFT JOIN users u ON u.id = l.owner_id
        WHERE l.paid_at IS NULL AND l.income > 0 ORDER BY l.month, l.id LIMIT $1`,
       [limit],
     )
-    return rows.map((row) => ({...toStatement(row), handle: row.handle}))
+    return rows.map((row) => ({...toStatement(row), handle: row.handle, verified: row.verified === true}))
   }
 
   async markPaid(ids: number[], now: number): Promise<number[]> {
     if (ids.length === 0) return []
     const rows = await this.db.rows<{id: number}>(
       `UPDATE ledger_months SET paid_at = $1
-       WHERE id = ANY($2::bigint[]) AND paid_at IS NULL AND income > 0 RETURNING id`,
+       WHERE id = ANY($2::bigint[]) AND paid_at IS NULL AND income > 0
+         AND EXISTS (SELECT 1 FROM users u WHERE u.id = ledger_months.owner_id AND u.phone_verified_at IS NOT NULL)
+       RETURNING id`,
       [now, ids.map(String)],
     )
     // In the order asked, as each is paid once.

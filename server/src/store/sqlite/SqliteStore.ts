@@ -9,6 +9,10 @@ import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
+import {SqliteSafetyStore} from './safety.ts'
+import {handleSkeleton} from '../handleSkeleton.ts'
+import {SqliteNumberStore} from './numbers.ts'
+import {SqliteLeaseStore} from './leases.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
 import {RankedCache} from '../rankedCache.ts'
 import {diskFault} from '../../dependencies.ts'
@@ -52,6 +56,9 @@ export class SqliteStore implements Store {
   readonly discover: SqliteDiscoverStore
   readonly earnings: SqliteEarningsStore
   readonly push: SqlitePushStore
+  readonly safety: SqliteSafetyStore
+  readonly numbers: SqliteNumberStore
+  readonly leases: SqliteLeaseStore
   readonly upkeep: SqliteUpkeepStore
   private readonly sql: Statements
 
@@ -63,6 +70,12 @@ export class SqliteStore implements Store {
     this.discover = new SqliteDiscoverStore(db)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
+    this.safety = new SqliteSafetyStore(db)
+    this.numbers = new SqliteNumberStore(db, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
+    this.leases = new SqliteLeaseStore(db)
     this.upkeep = new SqliteUpkeepStore(db)
   }
 
@@ -94,17 +107,20 @@ export class SqliteStore implements Store {
     return path.join(dataDir, 'nuvelio.sqlite')
   }
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
     try {
       this.sql
         .get(
-          `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
+             password_hash, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           user._id,
           user.userId,
           handleKey(user.userId),
+          handleSkeleton(user.userId),
           user.name,
           user.phoneNumber,
           user.dpLink,
@@ -118,6 +134,7 @@ export class SqliteStore implements Store {
     const created = await this.findUserById(user._id)
     if (!created) throw new Error('user vanished right after insert')
     return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -126,13 +143,19 @@ export class SqliteStore implements Store {
   }
 
   async isUserIdTaken(userId: string): Promise<boolean> {
-    return this.sql.get('SELECT 1 FROM users WHERE handle_key = ?').get(handleKey(userId)) !== undefined
+    return (
+      this.sql
+        .get('SELECT 1 FROM users WHERE handle_key = ? OR handle_skeleton = ?')
+        .get(handleKey(userId), handleSkeleton(userId)) !== undefined
+    )
   }
 
   async findCredentialsByPhone(phoneNumber: string): Promise<Credentials | null> {
     const row = this.sql
       .get(
-        'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?',
+        // While several accounts hold a number, the verified one, else the newest claim.
+        `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = ?
+         ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       )
       .get(phoneNumber) as
       | {
@@ -161,8 +184,8 @@ export class SqliteStore implements Store {
         return OPTIONAL.has(member) && value === '' ? null : value
       })
       if (changes.userId !== undefined) {
-        assignments.push('handle_key = ?')
-        values.push(handleKey(changes.userId))
+        assignments.push('handle_key = ?', 'handle_skeleton = ?')
+        values.push(handleKey(changes.userId), handleSkeleton(changes.userId))
       }
       try {
         const result = this.sql

@@ -15,6 +15,8 @@ export const BEFORE_USER_DELETE: readonly string[] = [
   'DELETE FROM sms_outbox WHERE recipient = (SELECT phone_number FROM users WHERE id = @id)',
   // Development push messages to them, and those that carry their record to others.
   'DELETE FROM push_messages WHERE topic = @id OR instr(body, @id) > 0',
+  'DELETE FROM stream_tickets WHERE user_id = @id',
+  'DELETE FROM leases WHERE holder = @id',
 ]
 
 export function deletionParams(id: string): {id: string; viewer: string} {

@@ -1,13 +1,15 @@
 import type Database from 'better-sqlite3'
-import type {
-  DiscoverStore,
-  ExploreEntry,
-  OpenReport,
-  RemovedPost,
-  ReportKind,
-  ReportResult,
-  Viewer,
-  ViewResult,
+import {
+  dayOf,
+  type PaidViewRule,
+  type DiscoverStore,
+  type ExploreEntry,
+  type OpenReport,
+  type RemovedPost,
+  type ReportKind,
+  type ReportResult,
+  type Viewer,
+  type ViewResult,
 } from '../Store.ts'
 import {monthOf} from './posts.ts'
 import {Statements} from './statements.ts'
@@ -188,6 +190,7 @@ export class SqliteDiscoverStore implements DiscoverStore {
     viewer: Viewer
     now: number
     windowMs: number
+    paid?: PaidViewRule
   }): Promise<ViewResult> {
     const {link, ownerId, viewer, now, windowMs} = p
     return this.db
@@ -215,12 +218,15 @@ export class SqliteDiscoverStore implements DiscoverStore {
           .run(link, viewer.key, now)
         const month = monthOf(now)
         this.sql.get('UPDATE posts SET view_count = view_count + 1 WHERE link = ?').run(link)
-        this.sql
-          .get(
-            `INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, 1)
-             ON CONFLICT (owner_id, month, link) DO UPDATE SET views = views + 1`,
-          )
-          .run(ownerId, month, link)
+        // The month's views are the paid ones: what earnings are made of.
+        if (p.paid && this.takePaidView(link, viewer, now, p.paid)) {
+          this.sql
+            .get(
+              `INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, 1)
+               ON CONFLICT (owner_id, month, link) DO UPDATE SET views = views + 1`,
+            )
+            .run(ownerId, month, link)
+        }
         this.sql
           .get(
             `UPDATE user_stats SET month_views = CASE WHEN month = @month THEN month_views + 1 ELSE 1 END,
@@ -231,6 +237,54 @@ export class SqliteDiscoverStore implements DiscoverStore {
         return 'counted'
       })
       .immediate()
+  }
+
+  /** Decides, inside the counting transaction, whether a counted view is paid, and records it if so. */
+  private takePaidView(link: string, viewer: Viewer, now: number, rule: PaidViewRule): boolean {
+    if (rule.kind === 'seeded') return true
+    if (viewer.id === null) return false
+    const number = this.sql
+      .get('SELECT phone_number FROM users WHERE id = ? AND phone_verified_at IS NOT NULL')
+      .pluck()
+      .get(viewer.id) as string | undefined
+    if (number === undefined) return false
+    const day = dayOf(now)
+    const already = this.sql
+      .get('SELECT 1 FROM paid_views WHERE day = ? AND viewer_number = ? AND link = ?')
+      .get(day, number, link)
+    if (already) return false
+    const today = this.sql
+      .get('SELECT COUNT(*) FROM paid_views WHERE day = ? AND viewer_number = ?')
+      .pluck()
+      .get(day, number) as number
+    if (today >= rule.perViewerPerDay) return false
+    const fromGroup = this.sql
+      .get('SELECT views FROM paid_view_groups WHERE day = ? AND link = ? AND address_group = ?')
+      .pluck()
+      .get(day, link, rule.addressGroup) as number | undefined
+    if ((fromGroup ?? 0) >= rule.perPostGroupPerDay) return false
+    // Days before yesterday decide nothing any more.
+    const stale = dayOf(now - 2 * 86_400_000)
+    this.sql
+      .get(
+        `DELETE FROM paid_views WHERE (day, viewer_number, link) IN
+           (SELECT day, viewer_number, link FROM paid_views WHERE day < ? LIMIT ${PRUNE_BATCH})`,
+      )
+      .run(stale)
+    this.sql
+      .get(
+        `DELETE FROM paid_view_groups WHERE (day, link, address_group) IN
+           (SELECT day, link, address_group FROM paid_view_groups WHERE day < ? LIMIT ${PRUNE_BATCH})`,
+      )
+      .run(stale)
+    this.sql.get('INSERT INTO paid_views (day, viewer_number, link) VALUES (?, ?, ?)').run(day, number, link)
+    this.sql
+      .get(
+        `INSERT INTO paid_view_groups (day, link, address_group, views) VALUES (?, ?, ?, 1)
+         ON CONFLICT (day, link, address_group) DO UPDATE SET views = views + 1`,
+      )
+      .run(day, link, rule.addressGroup)
+    return true
   }
 
   async monthViews(link: string): Promise<{month: string; views: number}[]> {

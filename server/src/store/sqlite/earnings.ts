@@ -142,20 +142,24 @@ export class SqliteEarningsStore implements EarningsStore {
     return rows.map(toStatement)
   }
 
-  async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null})[]> {
+  async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null; verified: boolean})[]> {
     const rows = this.sql
       .get(
-        `SELECT l.id, l.owner_id, l.month, l.views, l.income, l.closed_at, l.paid_at, u.handle
+        `SELECT l.id, l.owner_id, l.month, l.views, l.income, l.closed_at, l.paid_at, u.handle,
+                u.phone_verified_at IS NOT NULL AS verified
          FROM ledger_months l LEFT JOIN users u ON u.id = l.owner_id
          WHERE l.paid_at IS NULL AND l.income > 0 ORDER BY l.month, l.id LIMIT ?`,
       )
-      .all(limit) as (LedgerRow & {handle: string | null})[]
-    return rows.map((row) => ({...toStatement(row), handle: row.handle}))
+      .all(limit) as (LedgerRow & {handle: string | null; verified: number})[]
+    return rows.map((row) => ({...toStatement(row), handle: row.handle, verified: row.verified === 1}))
   }
 
   async markPaid(ids: number[], now: number): Promise<number[]> {
     const pay = this.sql.get(
-      'UPDATE ledger_months SET paid_at = ? WHERE id = ? AND paid_at IS NULL AND income > 0 RETURNING id',
+      // Paid only to an account that proved its number.
+      `UPDATE ledger_months SET paid_at = ? WHERE id = ? AND paid_at IS NULL AND income > 0
+         AND EXISTS (SELECT 1 FROM users u WHERE u.id = ledger_months.owner_id AND u.phone_verified_at IS NOT NULL)
+       RETURNING id`,
     )
     return this.db.transaction(() =>
       ids.flatMap((id) => (pay.all(now, id) as {id: number}[]).map((row) => row.id)),

@@ -3,6 +3,9 @@ import {handleKey} from '../Store.ts'
 import {ACCOUNT_MIGRATIONS} from './accountMigrations.ts'
 import {DISCOVER_MIGRATIONS} from './discoverMigrations.ts'
 import {EARNINGS_MIGRATIONS} from './earningsMigrations.ts'
+import {SAFETY_MIGRATIONS} from './safetyMigrations.ts'
+import {NUMBER_MIGRATIONS} from './numberMigrations.ts'
+import {LEASE_MIGRATIONS} from './leaseMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
 
@@ -13,12 +16,17 @@ export interface Migration {
   sql: string
   /** Runs after `sql`, in the same transaction, for steps SQL cannot express. */
   run?(db: Database.Database): void
+  /**
+   * The step rebuilds a table others refer to: foreign keys are off while it runs (dropping the old
+   * table would otherwise cascade), and checked before it commits.
+   */
+  rebuildsTables?: boolean
   /** The PostgreSQL text of the same step. */
   postgres: string
 }
 
 /** What the SQLite file needs of a step. */
-export type SqliteStep = Pick<Migration, 'version' | 'sql' | 'run'>
+export type SqliteStep = Pick<Migration, 'version' | 'sql' | 'run' | 'rebuildsTables'>
 
 // Numbered, append-only: a file remembers each step it ran in schema_migrations, a PostgreSQL
 // schema in its schema_version table.
@@ -166,7 +174,10 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...SAFETY_MIGRATIONS,
+  ...LEASE_MIGRATIONS,
   ...UPKEEP_MIGRATIONS,
+  ...NUMBER_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}
@@ -205,13 +216,23 @@ export function migrate(db: Database.Database, migrations: readonly SqliteStep[]
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      migration.run?.(db)
-      record.run(migration.version, Date.now())
-      const highest = db.pragma('user_version', {simple: true}) as number
-      if (migration.version > highest) db.pragma(`user_version = ${migration.version}`)
-    })()
+    // The setting is ignored inside a transaction, so it is changed around it.
+    const foreignKeys = db.pragma('foreign_keys', {simple: true}) as number
+    if (migration.rebuildsTables) db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(() => {
+        db.exec(migration.sql)
+        migration.run?.(db)
+        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${migration.version} left rows whose references are broken`)
+        }
+        record.run(migration.version, Date.now())
+        const highest = db.pragma('user_version', {simple: true}) as number
+        if (migration.version > highest) db.pragma(`user_version = ${migration.version}`)
+      })()
+    } finally {
+      if (migration.rebuildsTables) db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`)
+    }
   }
   return db.pragma('user_version', {simple: true}) as number
 }
