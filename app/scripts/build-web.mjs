@@ -223,6 +223,7 @@ function prune(current) {
 fs.mkdirSync(buildsDir, {recursive: true})
 const target = path.join(buildsDir, inputsHash())
 if (!fs.existsSync(path.join(target, 'index.html'))) {
+  console.error('Building the web app: about half a minute, done again only when the app changes')
   await build(target)
 } else {
   console.error(`Web build up to date: ${path.relative(repoDir, target)}`)

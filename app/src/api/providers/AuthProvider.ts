@@ -94,8 +94,19 @@ export class AuthProvider {
   }
 
   /** True when the user name is free. */
-  checkUsername(username: string): Promise<boolean> {
-    return this.http.postForSuccess(AppNetworkConstants.apiCheckUsername, {username})
+  async checkUsername(username: string): Promise<boolean> {
+    return (await this.usernameAvailability(username)) === 'free'
+  }
+
+  /** As `checkUsername`, telling a name the server refused from a check that got no answer. */
+  async usernameAvailability(username: string): Promise<'free' | 'taken' | 'unanswered'> {
+    try {
+      const envelope = await this.http.send(AppNetworkConstants.apiCheckUsername, {username})
+      return successOf(envelope) ? 'free' : 'taken'
+    } catch (e) {
+      logFailure(e)
+      return 'unanswered'
+    }
   }
 
   async ChangePassword(password: string): Promise<boolean> {
