@@ -54,6 +54,8 @@ export interface ServerSettings {
   trustProxy: false | string[]
   /** On SIGTERM, how long requests in flight may take before their connections are cut. */
   stopTimeoutMs: number
+  /** Server processes sharing the listening port and the store; 1 serves from the started process alone. */
+  processes: number
 }
 
 export interface AppSettings {
@@ -357,6 +359,14 @@ function photoWork(env: Env): PhotoWorkSettings {
   }
 }
 
+/**
+ * One server process per core up to four: past four on one SQLite file, the processes mostly wait
+ * for each other's commits.
+ */
+export function defaultProcesses(): number {
+  return Math.max(1, Math.min(4, os.availableParallelism()))
+}
+
 export function defaultHashThreads(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1))
 }
@@ -404,6 +414,7 @@ export function serverSettings(env: Env): ServerSettings {
     logLevel,
     trustProxy: trustProxy(env),
     stopTimeoutMs: integer(env, 'NUVELIO_STOP_TIMEOUT_SECONDS', 25, 1, 3600) * 1000,
+    processes: integer(env, 'NUVELIO_PROCESSES', defaultProcesses(), 1, 256),
   }
 }
 

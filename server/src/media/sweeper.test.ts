@@ -53,7 +53,9 @@ describe('working files', () => {
     const user = await first.signUp()
     await first.close()
 
+    // One process, so that the kill below lands on the one whose upload is in flight.
     const {child, port, exited} = await startServerProcess({
+      NUVELIO_PROCESSES: '1',
       NUVELIO_DATA_DIR: dataDir,
       NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
       ...first.databaseEnv,

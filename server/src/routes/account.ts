@@ -265,7 +265,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     return ok()
   })
 
-  app.post('/editUser', async (request, reply) => {
+  app.post('/editUser', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => requiredText(body, '_id'))
     const updatedData = requiredObject(body, 'updatedData')
@@ -298,18 +298,14 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     }
     if (askedNumber !== undefined) {
       const holders = await store.numbers.holders(askedNumber, CLAIMS_READ)
-      if (holders.some((h) => h.verified && h.id !== caller.id)) {
-        reply.code(409)
+      // Answered with status 200, as at sign-up: the app reads the code only from a successful response.
+      if (holders.some((h) => h.verified && h.id !== caller.id))
         return {success: false, error: ERROR_PHONE_TAKEN}
-      }
     }
 
     const result = await store.updateUser(caller.id, changes)
     if (result === null) fail(404, 'user not found')
-    if (!result.ok) {
-      reply.code(409)
-      return {success: false, error: conflictCode(result.conflict)}
-    }
+    if (!result.ok) return {success: false, error: conflictCode(result.conflict)}
     const at = now()
     if (BANK_MEMBERS.some((member) => changes[member] !== undefined && changes[member] !== current[member])) {
       await store.safety.noteBankChange(caller.id, at)

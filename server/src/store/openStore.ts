@@ -6,7 +6,16 @@ import {SqliteStore} from './sqlite/SqliteStore.ts'
 /** The store the settings name: PostgreSQL when a database address is set, else the data folder's SQLite file. */
 export async function openStore(
   config: Pick<ServerConfig, 'server' | 'store'>,
-  {mustExist = false, waitReport}: {mustExist?: boolean; waitReport?: (line: string) => void} = {},
+  {
+    mustExist = false,
+    waitReport,
+    checkpoints = true,
+  }: {
+    mustExist?: boolean
+    waitReport?: (line: string) => void
+    /** false when another process checkpoints the SQLite file. */
+    checkpoints?: boolean
+  } = {},
 ): Promise<Store> {
   if (config.store.databaseUrl !== '') {
     return PgStore.open(config.store.databaseUrl, {
@@ -19,6 +28,7 @@ export async function openStore(
   return SqliteStore.open(SqliteStore.fileIn(config.server.dataDir), {
     mustExist,
     listCacheMs: config.store.listCacheMs,
+    checkpoints,
   })
 }
 
