@@ -155,6 +155,62 @@ describe('the settings menu against the real server', () => {
     assert.equal((await storedUser(page))?.userId, 'brand_new_handle')
   })
 
+  it('a profile save the server refuses says why and stays on the screen', async () => {
+    const account = await freshAccount()
+    const other = await freshAccount()
+    const page = await signedInPage(account)
+    await openSettings(page)
+    await shown(page.getByText('Edit Profile')).click()
+    await shown(page.getByText('Edit', {exact: true})).click()
+    const phone = shown(page.getByPlaceholder('Phone Number', {exact: true}))
+    await phone.fill(other.phone)
+    await shown(page.getByText('Save', {exact: true})).click()
+    const toast = shown(page.getByText('❌Failed: this mobile number is already used'))
+    await toast.waitFor()
+    const background = await toast.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)
+    assert.equal(background, 'rgb(232, 73, 73)')
+    await page.screenshot({path: '/tmp/edit-profile-refused.png'})
+    assert.equal(await phone.inputValue(), other.phone, 'the screen stays with what was typed')
+    assert.equal((await storedUser(page))?.phoneNumber, account.phone)
+
+    // any other failure: the server unreachable for the save
+    await page.route('**/editUser', (route) => route.abort('connectionrefused'))
+    await phone.fill('9111111111')
+    await shown(page.getByText('Save', {exact: true})).click()
+    await shown(page.getByText('❌Issue From Server')).waitFor()
+    await shown(page.getByText('Save', {exact: true})).waitFor()
+  })
+
+  it('tells a user name that is too long, taken or unchecked apart', async () => {
+    const account = await freshAccount()
+    const other = await freshAccount()
+    const page = await signedInPage(account)
+    await openSettings(page)
+    await shown(page.getByText('Change Username')).click()
+    const field = shown(page.getByPlaceholder('Username', {exact: true}))
+    const checks: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/checkUsername') checks.push(r.url())
+    })
+    await field.fill('a'.repeat(31))
+    await shown(page.getByTestId('change-username-button')).click()
+    await shown(page.getByText('Username must be at most 30 characters long')).waitFor()
+    assert.deepEqual(checks, [], 'refused on the device')
+
+    await field.fill(other.username)
+    await shown(page.getByTestId('change-username-button')).click()
+    await shown(page.getByText('❌Failed: username already taken')).waitFor()
+
+    await page.route('**/checkUsername', (route) => route.abort('connectionrefused'))
+    await field.fill('free_handle_x')
+    await shown(page.getByTestId('change-username-button')).click()
+    const failed = shown(page.getByText('❌Issue From Server'))
+    await failed.waitFor()
+    const background = await failed.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)
+    assert.equal(background, 'rgb(232, 73, 73)')
+    assert.equal((await storedUser(page))?.userId, account.username)
+  })
+
   it('refuses bank details with a bad IFSC code, and saves them when valid', async () => {
     const account = await freshAccount()
     const page = await signedInPage(account)

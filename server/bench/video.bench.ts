@@ -21,7 +21,7 @@ const work = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'nuveli
 const MB = 1024 * 1024
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60)
 // The server's own settings, so the figures are the ones its jobs see.
-const tools = new VideoTools({ffprobePath: '', ffmpegPath: '', videoWork: loadConfig({}).videoWork})
+const tools = new VideoTools({ffprobePath: '', ffmpegPath: '', videoWork: loadConfig({}).media.videoWork})
 
 /** A 30-second 1080×1920 original as a phone records it: about 40 Mbit/s, index at the end. */
 function original(name: string, noisy: boolean, kbps = 40_000): string {

@@ -62,13 +62,15 @@ export function demoPassword(env: Record<string, string | undefined> = process.e
 }
 
 export function demoDpLink(config: ServerConfig): string {
-  return config.defaultDpUrl !== '' ? config.defaultDpUrl : `${publicUrlOf(config)}/static/default-dp.png`
+  return config.app.defaultDpUrl !== ''
+    ? config.app.defaultDpUrl
+    : `${publicUrlOf(config)}/static/default-dp.png`
 }
 
 /** What the command does; answers the line it prints. */
 export async function runSeed(config: ServerConfig, password: string, cacheDir?: string): Promise<string> {
   // Published password, bank details and a PAN: never in a real deployment.
-  if (config.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
+  if (config.server.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
   const store = await openStore(config)
   try {
     const now = Date.now()
@@ -76,9 +78,9 @@ export async function runSeed(config: ServerConfig, password: string, cacheDir?:
     const posts = await seedDemoSocial(store, {
       mediaDir: ensureMediaDir(config),
       mediaBaseUrl: demoMediaBaseUrl(config),
-      introVideo: path.join(config.assetsDir, 'intro.mp4'),
+      introVideo: path.join(config.server.assetsDir, 'intro.mp4'),
       now,
-      ratePaise: config.ratePaisePer1000Views,
+      ratePaise: config.earnings.ratePaisePer1000Views,
       defaultDpLink: demoDpLink(config),
       ...(cacheDir ? {cacheDir} : {}),
     })

@@ -8,13 +8,13 @@ import {openMediaStore} from '../media/openMediaStore.ts'
 import {openUploadSpace} from '../media/uploadSpace.ts'
 import {VideoQueue} from '../media/videoQueue.ts'
 import {VideoTools} from '../media/videos.ts'
-import {pushSenderFor, smsSenderFor} from '../server.ts'
+import {pushSenderFor, smsSenderFor} from '../outside/senders.ts'
 import {openStore, storeDescription} from '../store/openStore.ts'
 import {DatabaseStartError} from '../store/postgres/PgStore.ts'
 
 /** Runs until a stop signal; jobs under way then go back to the queue for the next worker. */
 export async function runWorker(config: ServerConfig): Promise<void> {
-  const log = pino({level: config.logLevel})
+  const log = pino({level: config.server.logLevel})
   const store = await openStore(config, {waitReport: (line) => console.error(line)})
   const uploads = openUploadSpace(config)
   const media = openMediaStore(config, () => mediaBaseUrlOf(config))
@@ -23,16 +23,16 @@ export async function runWorker(config: ServerConfig): Promise<void> {
     store,
     media,
     uploads,
-    videos: new VideoTools(config),
+    videos: new VideoTools(config.media),
     sms: smsSenderFor(config, store, now),
     push: pushSenderFor(config, store, now),
-    config,
+    config: config.media,
     log,
   })
   // Marks the working folder as in use, so the servers' sweeps leave it; once this worker has
   // ended, the next sweep on this data folder removes what it left.
   uploads.heartbeat()
-  const heartbeat = setInterval(() => uploads.heartbeat(), config.workSweepIntervalMs)
+  const heartbeat = setInterval(() => uploads.heartbeat(), config.media.workSweepIntervalMs)
   queue.start()
   log.info(`video worker taking jobs (data in ${storeDescription(config)})`)
   await new Promise<void>((resolve) => {

@@ -35,7 +35,7 @@ export interface VideoQueueDeps {
   videos: VideoTools
   sms: SmsSender
   push: PushSender | null
-  config: Pick<ServerConfig, 'videoMaxSeconds'>
+  config: Pick<ServerConfig['media'], 'videoMaxSeconds'>
   log: FastifyBaseLogger
   now?: () => number
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises'
 import type {Readable} from 'node:stream'
 import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify'
 import {authenticate, type Caller} from '../auth/access.ts'
-import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
+import {decodeUploadStream, type DecodedUpload} from '../media/byteArrayBody.ts'
 import {PhotoWork} from '../media/photos.ts'
 import {readHead, sniffContainer} from '../media/sniff.ts'
 import {pictureFolderOf, postFolderOf, type PutOptions} from '../media/MediaStore.ts'
@@ -75,7 +75,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   const held = new WeakMap<FastifyRequest, () => Promise<void>>()
   const leftovers = new WeakMap<FastifyRequest, string[]>()
   const warned = new Set<string>()
-  const photos = new PhotoWork(config.photoWork)
+  const photos = new PhotoWork(config.media.photoWork)
   for (const tool of ['ffprobe', 'ffmpeg'] as const) {
     if (videos.sources[tool] === 'npm') {
       app.log.warn(
@@ -218,7 +218,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     }
     if (!inspected.value.ok) refuse(inspected.value.error)
     const checked = inspected.value.video
-    const limit = config.videoMaxSeconds
+    const limit = config.media.videoMaxSeconds
     const tooLong = `the video is longer than ${limit} seconds`
     if (checked.durationSeconds === null) refuse('the length of the video could not be read')
     if (checked.durationSeconds > limit + VIDEO_LENGTH_TOLERANCE_SECONDS) refuse(tooLong)
@@ -304,7 +304,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     scope.addHook('onRequest', async (request, reply) => {
       const declared = request.headers['content-length']
       const length = Number(declared ?? 0)
-      if (length > (request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes)) {
+      if (length > (request.routeOptions.bodyLimit ?? config.limits.uploadBodyLimitBytes)) {
         fail(413, 'the body is too large')
       }
       const caller = await authenticate(request, deps)
@@ -314,16 +314,16 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
         caller.id,
         '',
         {
-          perHolder: config.uploadsPerUser,
+          perHolder: config.media.uploadsPerUser,
           perGroup: 0,
         },
-        config.uploadTimeoutMs,
+        config.limits.uploadTimeoutMs,
       )
       if ('refused' in lease) return busy(reply, 429, 'too many uploads at once, wait for one to finish')
       const kind = UPLOAD_MEMBER[request.routeOptions.url ?? '']?.kind
       const space = deps.incoming.reserve(
         declared === undefined ? null : length,
-        kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes,
+        kind === 'video' ? config.media.videoMaxBytes : config.media.photoMaxBytes,
       )
       if (space === null) {
         await deps.leases.release(lease.id)
@@ -354,22 +354,17 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     scope.removeContentTypeParser('application/json')
     scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
       const member = UPLOAD_MEMBER[request.routeOptions.url ?? '']
-      const maxDataBytes = member?.kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes
-      try {
-        const upload = await decodeUploadStream(payload, workFile(request), {
-          maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
-          maxDataBytes,
-          dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
-          minBytesPerSecond: config.uploadMinBytesPerSecond,
-          rateGraceMs: config.uploadRateGraceMs,
-        })
-        // The working file was written: the disk takes writes again.
-        if (upload.data !== null) deps.dependencies.succeeded('disk')
-        return upload
-      } catch (error) {
-        if (error instanceof UploadRefusal) throw new ApiError(error.status, error.error)
-        throw error
-      }
+      const maxDataBytes = member?.kind === 'video' ? config.media.videoMaxBytes : config.media.photoMaxBytes
+      const upload = await decodeUploadStream(payload, workFile(request), {
+        maxBodyBytes: request.routeOptions.bodyLimit ?? config.limits.uploadBodyLimitBytes,
+        maxDataBytes,
+        dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
+        minBytesPerSecond: config.limits.uploadMinBytesPerSecond,
+        rateGraceMs: config.limits.uploadRateGraceMs,
+      })
+      // The working file was written: the disk takes writes again.
+      if (upload.data !== null) deps.dependencies.succeeded('disk')
+      return upload
     })
 
     scope.post('/storeImage', async (request) =>

@@ -428,6 +428,11 @@ export interface Statement {
   paidAt: number | null
 }
 
+export interface StatementDetail extends Statement {
+  /** Paise per 1,000 views, as the month was closed at. */
+  ratePaise: number
+}
+
 export interface EarningsStore {
   /**
    * Closes the months before `before` that have counted views and are not closed yet, for one owner
@@ -444,6 +449,8 @@ export interface EarningsStore {
   closedTotals(ownerId: string): Promise<{income: number; paid: number}>
   /** The owner's statements, newest month first. */
   statements(ownerId: string, limit: number): Promise<Statement[]>
+  /** The owner's statement of one month with the rate it was closed at; null when there is none. */
+  statementOf(ownerId: string, month: string): Promise<StatementDetail | null>
   /**
    * Statements not paid yet, oldest month first, with the owner's user name (null once deleted) and
    * whether the owner's number is verified (payouts wait for it).

@@ -165,30 +165,6 @@ export class PgStore implements Store {
 
   /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      await this.db.run(
-        `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
-           password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          handleSkeleton(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        ],
-      )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
-    }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
     return this.numbers.createClaiming(user, now, -Infinity)
   }
 
