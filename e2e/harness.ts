@@ -7,7 +7,7 @@ import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 import {chromium, type Browser, type BrowserContext, type Locator, type Page} from 'playwright-core'
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const webDir = process.env.NUVELIO_WEB_DIR ?? path.join(repo, 'app', 'dist')
 
 export type RunningServer = {url: string; dataDir: string; stop(): Promise<void>; output(): string}

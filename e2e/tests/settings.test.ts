@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict'
+import {execFileSync} from 'node:child_process'
+import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import type {Browser, BrowserContext, Page} from 'playwright-core'
 import {
@@ -6,6 +8,7 @@ import {
   launchBrowser,
   openSettings,
   phoneContext,
+  repo,
   shown,
   startServer,
   type RunningServer,
@@ -52,6 +55,26 @@ describe('the settings menu against the real server', () => {
     const created = await api(server, '/signUp', {...account, mediaLinks: [], dpLink: ''})
     assert.equal(created.body.success, true)
     return {...account, _id: String((created.body.data as {_id: string})._id)}
+  }
+
+  /** A fresh account whose number is confirmed through the link the server texted it. */
+  async function verifiedAccount(): Promise<Account & {_id: string}> {
+    const account = await freshAccount()
+    const printed = execFileSync(
+      path.join(repo, 'node_modules', '.bin', 'tsx'),
+      [path.join(repo, 'server', 'src', 'cli', 'outbox.ts'), '--limit', '100'],
+      {cwd: repo, env: {...process.env, NUVELIO_DATA_DIR: server.dataDir}, encoding: 'utf8'},
+    )
+    const message = printed.split(/\n(?=#)/).find((m) => m.includes(`to ${account.phone}`))
+    const link = /https?:\/\/\S+\/v\/\S+/.exec(message ?? '')?.[0]
+    assert.ok(link, `a confirmation link was texted: ${printed}`)
+    const confirmed = await fetch(link, {
+      method: 'POST',
+      headers: {'content-type': 'application/x-www-form-urlencoded'},
+      body: '',
+    })
+    assert.equal(confirmed.status, 200)
+    return account
   }
 
   async function signedInPage(account: Account): Promise<Page> {
@@ -157,7 +180,8 @@ describe('the settings menu against the real server', () => {
 
   it('a profile save the server refuses says why and stays on the screen', async () => {
     const account = await freshAccount()
-    const other = await freshAccount()
+    // Only a number another account has confirmed is refused; an unconfirmed one may be claimed.
+    const other = await verifiedAccount()
     const page = await signedInPage(account)
     await openSettings(page)
     await shown(page.getByText('Edit Profile')).click()
