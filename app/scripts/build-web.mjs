@@ -89,6 +89,65 @@ function addLaunchScreen(dir) {
   )
 }
 
+// The install manifest: a phone's browser offers to add the app to the home screen when the page
+// links one with a name, icons of 192 and 512 pixels and a standalone display. The icons are made
+// here from the app's own pictures, so they follow them.
+const MANIFEST = 'manifest.webmanifest'
+
+async function addInstallManifest(dir, exp) {
+  const sharp = createRequire(path.join(repoDir, 'server', 'package.json'))('sharp')
+  const web = exp.web ?? {}
+  const themeColor = web.themeColor
+  const backgroundColor = web.backgroundColor ?? '#ffffff'
+  const icon = path.join(appDir, exp.icon)
+  // Android's adaptive foreground keeps the letter inside the middle, which is what a maskable icon's
+  // safe zone asks for too; it goes on the brand colour.
+  const foreground = path.join(appDir, exp.android.adaptiveIcon.foregroundImage)
+  const iconsDir = path.join(dir, 'icons')
+  fs.mkdirSync(iconsDir, {recursive: true})
+  const icons = []
+  for (const size of [192, 512]) {
+    const any = `icons/icon-${size}.png`
+    await sharp(icon).resize(size, size).png().toFile(path.join(dir, any))
+    icons.push({src: `/${any}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any'})
+    const maskable = `icons/maskable-${size}.png`
+    await sharp(foreground)
+      .resize(size, size)
+      .flatten({background: exp.android.adaptiveIcon.backgroundColor})
+      .png()
+      .toFile(path.join(dir, maskable))
+    icons.push({src: `/${maskable}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable'})
+  }
+  await sharp(icon).resize(180, 180).png().toFile(path.join(iconsDir, 'apple-touch-icon.png'))
+  const manifest = {
+    id: '/',
+    name: exp.name,
+    short_name: web.shortName ?? exp.name,
+    description: web.description,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColor,
+    background_color: backgroundColor,
+    icons,
+  }
+  fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
+  const indexFile = path.join(dir, 'index.html')
+  const html = fs.readFileSync(indexFile, 'utf8')
+  const head = [
+    `<link rel="manifest" href="/${MANIFEST}">`,
+    `<meta name="theme-color" content="${themeColor}">`,
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
+    '<meta name="mobile-web-app-capable" content="yes">',
+    `<meta name="apple-mobile-web-app-title" content="${exp.name}">`,
+  ]
+    .filter((tag) => !html.includes(tag.slice(0, tag.indexOf(' ', 6))))
+    .join('')
+  if (!html.includes('</head>')) throw new Error('index.html has no head to link the manifest from')
+  fs.writeFileSync(indexFile, html.replace('</head>', `${head}</head>`))
+}
+
 async function build(target) {
   const tmp = path.join(buildsDir, `.tmp-${path.basename(target)}-${process.pid}`)
   fs.rmSync(tmp, {recursive: true, force: true})
@@ -104,12 +163,16 @@ async function build(target) {
   }
   try {
     addLaunchScreen(tmp)
+    await addInstallManifest(
+      tmp,
+      getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true}).exp,
+    )
     const fonts = await addWebFonts(tmp, path.join(appDir, 'src'))
     const kb = (n) => `${(n / 1024).toFixed(0)} KB`
     console.error(`Web fonts: ${fonts.map((f) => `${f.name} ${kb(f.bytes)}`).join(', ')}`)
   } catch (e) {
     fs.rmSync(tmp, {recursive: true, force: true})
-    console.error('Adding the launch screen and fonts to the page failed:', e)
+    console.error('Adding the launch screen, manifest and fonts to the page failed:', e)
     process.exit(1)
   }
   // Brotli and gzip copies are made once here, before the build is switched in, so the server
@@ -160,6 +223,7 @@ function prune(current) {
 fs.mkdirSync(buildsDir, {recursive: true})
 const target = path.join(buildsDir, inputsHash())
 if (!fs.existsSync(path.join(target, 'index.html'))) {
+  console.error('Building the web app: about half a minute, done again only when the app changes')
   await build(target)
 } else {
   console.error(`Web build up to date: ${path.relative(repoDir, target)}`)

@@ -11,6 +11,7 @@ import {useEffect} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
+import {titleOf} from './addresses'
 import {onSessionExpired} from './api/sessionExpiry'
 import {showToast, ToastHost} from './components/StatusToast'
 import type {RootStackParamList} from './navigation'
@@ -25,6 +26,7 @@ import {AdsPage} from './screens/media/AdsPage'
 import {ExplorePhoto, PhotoView1} from './screens/media/PhotoViewer'
 import {UnityadsPage} from './screens/media/UnityadsPage'
 import {ExploreVideo, VideoView1} from './screens/media/VideoViewer'
+import {OpenProfile} from './screens/profile/OpenProfile'
 import {ViewNewProfile} from './screens/profile/ViewNewProfile'
 import {InternetPage} from './screens/startup/InternetPage'
 import {SplashScreen} from './screens/startup/SplashScreen'
@@ -64,8 +66,11 @@ const theme: Theme = {
   },
 }
 
-// The web page title stays the app's name whatever screen is shown.
-const documentTitle = {formatter: () => 'Nuvelio'}
+// The web page's title names the screen shown: "Nuvelio · Search".
+const documentTitle = {
+  formatter: (_options: unknown, route: {name: string; params?: object} | undefined) =>
+    route ? titleOf(route) : 'Nuvelio',
+}
 
 // Every start runs the splash's sequence, whatever address a web page was opened at.
 const initialState: InitialState = {routes: [{name: 'SplashScreen'}]}
@@ -113,6 +118,7 @@ export function MyApp() {
                 <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
                 <Stack.Screen name="SignupPage1" component={SignupPage1} />
                 <Stack.Screen name="ViewNewProfile" component={ViewNewProfile} />
+                <Stack.Screen name="OpenProfile" component={OpenProfile} />
                 <Stack.Screen name="EarnTips" component={EarnTips} />
                 <Stack.Screen name="UnityadsPage" component={UnityadsPage} />
                 <Stack.Screen name="AdsPage" component={AdsPage} />

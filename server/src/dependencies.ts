@@ -360,7 +360,7 @@ function watched<T extends object>(
   })
 }
 
-const STORE_TOPICS = ['social', 'posts', 'discover', 'earnings', 'push', 'leases'] as const
+const STORE_TOPICS = ['social', 'posts', 'discover', 'earnings', 'push', 'leases', 'mediaJobs'] as const
 
 /** The store with its faults named: a lost database link, or the disk under an SQLite file. */
 export function watchStore(store: Store, monitor: DependencyMonitor, onDisk: boolean): Store {

@@ -127,7 +127,7 @@ describe('body limits', () => {
     const config = loadConfig({})
     assert.equal(bodyLimitFor('/editFollowingList', config), POST_LIST_BODY_LIMIT)
     assert.equal(bodyLimitFor('/deleteMedia', config), POST_LIST_BODY_LIMIT)
-    assert.equal(bodyLimitFor('/storeVideo', config), config.uploadBodyLimitBytes)
+    assert.equal(bodyLimitFor('/storeVideo', config), config.limits.uploadBodyLimitBytes)
     assert.equal(bodyLimitFor('/login', config), DEFAULT_BODY_LIMIT)
     assert.equal(bodyLimitFor('/anything/else', config), DEFAULT_BODY_LIMIT)
   })
@@ -263,8 +263,8 @@ describe('slow clients', () => {
   it('leave room by default for a large upload over a slow link', () => {
     const config = loadConfig({})
     // A 150 MB video is about 560 MB of JSON: two hours is about 0.6 Mbit/s.
-    assert.ok(config.uploadTimeoutMs >= 2 * 60 * 60_000)
-    assert.ok(config.idleTimeoutMs >= 60_000)
+    assert.ok(config.limits.uploadTimeoutMs >= 2 * 60 * 60_000)
+    assert.ok(config.limits.idleTimeoutMs >= 60_000)
   })
 })
 

@@ -113,4 +113,8 @@ export class AppNetworkConstants {
   static get apiReportVideo(): string {
     return `${this.baseUrl}/reportVideo`
   }
+  /** A month's statement ("2026-11") as a PDF: a GET with the bearer header, not a POST. */
+  static apiStatementPdf(month: string): string {
+    return `${this.baseUrl}/statement/${encodeURIComponent(month)}.pdf`
+  }
 }

@@ -154,7 +154,8 @@ it('the endpoint table follows the base URL', () => {
   expect(AppNetworkConstants.apiLogout).toBe('https://api.test/logout')
   expect(AppNetworkConstants.apiMessageTicket).toBe('https://api.test/messageTicket')
   expect(AppNetworkConstants.apiMessages).toBe('https://api.test/messages')
-  // the 32 operations, logout, and the web's message ticket and stream
+  expect(AppNetworkConstants.apiStatementPdf('2026-11')).toBe('https://api.test/statement/2026-11.pdf')
+  // the 32 operations, logout, the web's message ticket and stream, and the statement file (a GET)
   const names = Object.getOwnPropertyNames(AppNetworkConstants).filter((n) => n.startsWith('api'))
-  expect(names).toHaveLength(35)
+  expect(names).toHaveLength(36)
 })

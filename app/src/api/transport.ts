@@ -176,6 +176,33 @@ export class HttpClient {
     return {kind: 'ok', body: decoded}
   }
 
+  /**
+   * GET a file (a statement's PDF) with the session's bearer header; its bytes, or null on any failure,
+   * which is logged. The token never goes into the address, where it would be kept in histories and logs.
+   */
+  async getBytes(url: string): Promise<Uint8Array | null> {
+    const {token} = await jsonHeaders('content-type')
+    const headers: Record<string, string> = token !== '' ? {Authorization: `Bearer ${token}`} : {}
+    try {
+      const res = await fetch(url, {method: 'GET', headers})
+      await checkSession(url, res.status, token)
+      if (res.status < 200 || res.status > 299) {
+        throw new TransportError({kind: 'rejected', status: res.status}, url)
+      }
+      return new Uint8Array(await res.arrayBuffer())
+    } catch (e) {
+      const failure: unknown =
+        e instanceof TransportError
+          ? e
+          : new TransportError(
+              isNetworkError(e) ? {kind: 'cannot-connect', error: e} : {kind: 'unknown', error: e},
+              url,
+            )
+      logFailure(failure, {logPrefix: 'error '})
+      return null
+    }
+  }
+
   /** The decoded envelope; throws a TransportError on any failure. */
   async send(url: string, body: JsonMap | null, signal?: AbortSignal, token?: string): Promise<JsonMap> {
     const p = await this.request(url, body, signal, token)

@@ -133,9 +133,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const store = await openStore(config)
   try {
     const lines = await payout(store, process.argv.slice(2), {
-      ratePaise: config.ratePaisePer1000Views,
-      marginMs: config.monthCloseMarginMs,
-      holdMs: config.payoutHoldMs,
+      ratePaise: config.earnings.ratePaisePer1000Views,
+      marginMs: config.earnings.monthCloseMarginMs,
+      holdMs: config.earnings.payoutHoldMs,
     })
     for (const line of lines) console.log(line)
   } catch (error) {

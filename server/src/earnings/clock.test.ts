@@ -129,6 +129,7 @@ describe('closing months by the clocks', () => {
     })
     assert.deepEqual(await statements(user), [
       {
+        month: '2026-01',
         timeStamp: 'Sun Feb 01 2026 00:00:00 GMT+0000 (Coordinated Universal Time)',
         income: '5',
         status: false,

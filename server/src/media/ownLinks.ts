@@ -4,10 +4,10 @@ import {mediaBaseUrlOf, publicUrlOf, type ServerConfig} from '../config.ts'
 import {isMediaKey} from './MediaStore.ts'
 
 /** Where links to stored files start, each with its trailing slash. */
-export function ownMediaPrefixes(config: ServerConfig, port: number = config.port): string[] {
+export function ownMediaPrefixes(config: ServerConfig, port: number = config.server.port): string[] {
   const prefixes = new Set([`${mediaBaseUrlOf(config, port)}/`, `${publicUrlOf(config, port)}/media/`])
-  if (config.mediaStore === 's3' && config.s3.urls === 'direct') {
-    const {s3} = config
+  if (config.media.mediaStore === 's3' && config.media.s3.urls === 'direct') {
+    const {s3} = config.media
     const origin =
       s3.publicUrl !== ''
         ? s3.publicUrl
@@ -18,16 +18,20 @@ export function ownMediaPrefixes(config: ServerConfig, port: number = config.por
 }
 
 /** The picture a new account gets, and the one a refused or foreign link is replaced by. */
-export function defaultPictureOf(config: ServerConfig, port: number = config.port): string {
-  return config.defaultDpUrl || `${publicUrlOf(config, port)}/static/default-dp.png`
+export function defaultPictureOf(config: ServerConfig, port: number = config.server.port): string {
+  return config.app.defaultDpUrl || `${publicUrlOf(config, port)}/static/default-dp.png`
 }
 
 /** Default pictures that count as ours: the setting and the one this server serves. */
-export function defaultPictures(config: ServerConfig, port: number = config.port): string[] {
+export function defaultPictures(config: ServerConfig, port: number = config.server.port): string[] {
   return [...new Set([defaultPictureOf(config, port), `${publicUrlOf(config, port)}/static/default-dp.png`])]
 }
 
-export function isOwnPictureLink(link: string, config: ServerConfig, port: number = config.port): boolean {
+export function isOwnPictureLink(
+  link: string,
+  config: ServerConfig,
+  port: number = config.server.port,
+): boolean {
   if (defaultPictures(config, port).includes(link)) return true
   return ownMediaPrefixes(config, port).some(
     (prefix) => link.startsWith(prefix) && isMediaKey(link.slice(prefix.length)),
@@ -40,12 +44,13 @@ export function isOwnPictureLink(link: string, config: ServerConfig, port: numbe
  * public address the links name this machine, by whichever name of it the server had.
  */
 export function storedPictureRule(config: ServerConfig): {prefixes: string[]; keep: string[]} | null {
-  if (config.publicUrl !== '') return {prefixes: ownMediaPrefixes(config), keep: defaultPictures(config)}
-  if (config.port === 0) return null
+  if (config.server.publicUrl !== '')
+    return {prefixes: ownMediaPrefixes(config), keep: defaultPictures(config)}
+  if (config.server.port === 0) return null
   const prefixes = new Set<string>()
   const keep = new Set<string>()
-  for (const host of [config.host, 'localhost', '127.0.0.1', '::1']) {
-    const named = {...config, host}
+  for (const host of [config.server.host, 'localhost', '127.0.0.1', '::1']) {
+    const named = {...config, server: {...config.server, host}}
     ownMediaPrefixes(named).forEach((prefix) => prefixes.add(prefix))
     defaultPictures(named).forEach((link) => keep.add(link))
   }

@@ -88,3 +88,22 @@ export class EveryPush implements PushSender {
     if (failed) throw failed.reason
   }
 }
+
+/**
+ * Tells the owner that a video they posted could not be prepared and was taken down. The type is
+ * "post" with the owner's own record, so the app handles it as it handles every post message; the
+ * visible part carries the news.
+ */
+export function videoFailedMessage(owner: PublicUser, link: string): PushMessage {
+  return {
+    data: {
+      type: 'post',
+      notificationData: JSON.stringify({userData: owner, mediaLink: link, imageFlag: false}),
+    },
+    notification: {title: VIDEO_FAILED_TITLE, body: VIDEO_FAILED_TEXT},
+  }
+}
+
+export const VIDEO_FAILED_TITLE = 'Video not posted'
+export const VIDEO_FAILED_TEXT =
+  'Your video could not be prepared for playback, so it was taken down. Try posting it again or another file.'

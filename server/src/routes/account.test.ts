@@ -317,7 +317,7 @@ describe('/editUser', () => {
   it('checks payout details by the rules the app applies, trimming nothing', async () => {
     const user = await server.signUp()
     const valid = {
-      accountNumber: '000123',
+      accountNumber: '000123456',
       ifscCode: 'abcd0X1y2Z3',
       branch: 'MG Road',
       bankName: 'State Bank',
@@ -327,9 +327,10 @@ describe('/editUser', () => {
     const cases: [string, string, string][] = [
       ['accountNumber', '', 'Please enter your Account Number'],
       ['accountNumber', ' 123', 'Account Number must not start or end with a blank'],
-      ['accountNumber', '12 34', 'Account Number must contain digits only'],
-      ['accountNumber', '١٢٣', 'Account Number must contain digits only'],
-      ['accountNumber', '1'.repeat(51), 'accountNumber must be at most 50 characters long'],
+      ['accountNumber', '1234 56789', 'Account Number must have 9 to 18 digits'],
+      ['accountNumber', '١٢٣٤٥٦٧٨٩', 'Account Number must have 9 to 18 digits'],
+      ['accountNumber', '12345678', 'Account Number must have 9 to 18 digits'],
+      ['accountNumber', '1'.repeat(19), 'Account Number must have 9 to 18 digits'],
       ['ifscCode', 'ABCD1234567', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
       ['ifscCode', 'ABC00123456', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
       ['ifscCode', 'ABCD012345', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
@@ -386,8 +387,13 @@ describe('/editUser', () => {
       [{bio: 'Fine', name: ''}, 400, 'Please enter your name'],
       [{bio: 'Fine', phoneNumber: '123'}, 400, 'Invalid Mobile Number'],
       [{bio: 'Fine', userId: 'a b'}, 400, 'Username should not contain spaces'],
-      [{bio: 'Fine', userId: other.user.userId}, 409, 2],
-      [{bio: 'Fine', phoneNumber: other.phone}, 409, 11000],
+      [{bio: 'Fine', email: 'me at example.test'}, 400, 'Invalid Email'],
+      [{bio: 'Fine', email: 'me@example'}, 400, 'Invalid Email'],
+      [{bio: 'Fine', email: 'me@@example.test'}, 400, 'Invalid Email'],
+      [{bio: 'Fine', email: `${'m'.repeat(250)}@x.in`}, 400, 'email must be at most 254 characters long'],
+      // taken names and numbers are refusals the app reads: status 200, as at sign-up
+      [{bio: 'Fine', userId: other.user.userId}, 200, 2],
+      [{bio: 'Fine', phoneNumber: other.phone}, 200, 11000],
     ]
     for (const [updatedData, status, error] of cases) {
       const answer = await server.post('/editUser', {_id: user.id, updatedData}, user.token)

@@ -116,7 +116,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     // address group, every sign-up from it is refused, so the refusal reveals nothing either.
     const group = addressGroup(request.ip)
     const takenKey = limiter.key('signup-taken', group)
-    if ((await limiter.count(takenKey, HOUR)) >= config.signUpTakenLimitPerHour) {
+    if ((await limiter.count(takenKey, HOUR)) >= config.accounts.signUpTakenLimitPerHour) {
       fail(429, 'too many attempts, try again later')
     }
     const takenAnswer = async (): Promise<{success: false; error: number}> => {
@@ -124,7 +124,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
       return {success: false, error: ERROR_PHONE_TAKEN}
     }
     // A number stays with its first claim only while that claim may still be verified.
-    const freeBefore = now() - config.numberClaimMs
+    const freeBefore = now() - config.accounts.numberClaimMs
     const holders = await store.numbers.holders(phone, CLAIMS_READ)
     // Answered with status 200: the app reads these codes only from a successful response.
     if (holders.some((h) => h.verified || h.createdAt > freeBefore)) return takenAnswer()
@@ -133,9 +133,9 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     // Each sign-up costs a hash. Past the address group's budget sign-ups are slowed, not refused:
     // a carrier puts many people behind one address.
     const signUpKey = limiter.key('signup', group)
-    const busy = (await limiter.count(signUpKey, HOUR)) >= config.signUpLimitPerHour
+    const busy = (await limiter.count(signUpKey, HOUR)) >= config.accounts.signUpLimitPerHour
     await limiter.reserve(signUpKey, [], HOUR)
-    if (busy && config.loginSlowdownMs > 0) await deps.sleep(config.loginSlowdownMs)
+    if (busy && config.accounts.loginSlowdownMs > 0) await deps.sleep(config.accounts.loginSlowdownMs)
     const passwordHash = await passwords.hash(password)
 
     const created = await store.numbers.createClaiming(
@@ -181,13 +181,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const group = addressGroup(request.ip)
     const numberKey = limiter.key('login-number', phone)
     const addressKey = limiter.key('login-address', group)
-    const underAttack = (await limiter.count(numberKey, HOUR)) >= config.loginNumberLimitPerHour
-    const crowded = (await limiter.count(addressKey, MINUTE)) >= config.loginAddressLimitPerMinute
+    const underAttack = (await limiter.count(numberKey, HOUR)) >= config.accounts.loginNumberLimitPerHour
+    const crowded = (await limiter.count(addressKey, MINUTE)) >= config.accounts.loginAddressLimitPerMinute
     const reservation = await reserveAll([
       () =>
         limiter.reserve(
           limiter.key('login-pair', phone, group),
-          underAttack ? [{windowMs: HOUR, max: 1}] : [{windowMs: MINUTE, max: config.loginLimitPerMinute}],
+          underAttack
+            ? [{windowMs: HOUR, max: 1}]
+            : [{windowMs: MINUTE, max: config.accounts.loginLimitPerMinute}],
           HOUR,
         ),
       () => limiter.reserve(addressKey, [], MINUTE),
@@ -195,7 +197,8 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     ])
 
     const {user, promoted} = await releasedOnError(reservation, async () => {
-      if ((underAttack || crowded) && config.loginSlowdownMs > 0) await deps.sleep(config.loginSlowdownMs)
+      if ((underAttack || crowded) && config.accounts.loginSlowdownMs > 0)
+        await deps.sleep(config.accounts.loginSlowdownMs)
       // While several accounts hold a number (claims waiting for verification), the password
       // tells which one is meant.
       const holders = await store.numbers.credentials(phone, CLAIMS_READ)
@@ -225,12 +228,12 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const reservation = await reserveAll([
       () =>
         limiter.reserve(limiter.key('reset-address', addressGroup(request.ip)), [
-          {windowMs: HOUR, max: config.resetAddressLimitPerHour},
+          {windowMs: HOUR, max: config.accounts.resetAddressLimitPerHour},
         ]),
       () =>
         limiter.reserve(limiter.key('reset-number', phoneNumber), [
-          {windowMs: HOUR, max: config.resetLimitPerHour},
-          {windowMs: DAY, max: config.resetLimitPerDay},
+          {windowMs: HOUR, max: config.accounts.resetLimitPerHour},
+          {windowMs: DAY, max: config.accounts.resetLimitPerDay},
         ]),
     ])
 
@@ -262,7 +265,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     return ok()
   })
 
-  app.post('/editUser', async (request, reply) => {
+  app.post('/editUser', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => requiredText(body, '_id'))
     const updatedData = requiredObject(body, 'updatedData')
@@ -295,23 +298,25 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     }
     if (askedNumber !== undefined) {
       const holders = await store.numbers.holders(askedNumber, CLAIMS_READ)
-      if (holders.some((h) => h.verified && h.id !== caller.id)) {
-        reply.code(409)
+      // Answered with status 200, as at sign-up: the app reads the code only from a successful response.
+      if (holders.some((h) => h.verified && h.id !== caller.id))
         return {success: false, error: ERROR_PHONE_TAKEN}
-      }
     }
 
     const result = await store.updateUser(caller.id, changes)
     if (result === null) fail(404, 'user not found')
-    if (!result.ok) {
-      reply.code(409)
-      return {success: false, error: conflictCode(result.conflict)}
-    }
+    if (!result.ok) return {success: false, error: conflictCode(result.conflict)}
     const at = now()
     if (BANK_MEMBERS.some((member) => changes[member] !== undefined && changes[member] !== current[member])) {
       await store.safety.noteBankChange(caller.id, at)
     }
-    const notices = profileChangeNotices(current, result.user, changes, at, config.payoutHoldMs / 3_600_000)
+    const notices = profileChangeNotices(
+      current,
+      result.user,
+      changes,
+      at,
+      config.earnings.payoutHoldMs / 3_600_000,
+    )
     if (askedNumber !== undefined && askedNumber !== current.phoneNumber) {
       notices.push(numberChangeAskedNotice(current, askedNumber, at))
     }

@@ -7,6 +7,7 @@ import type {DependencyMonitor} from '../dependencies.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
 import type {IncomingBudget} from '../media/incomingBudget.ts'
 import type {UploadSpace} from '../media/uploadSpace.ts'
+import type {VideoQueue} from '../media/videoQueue.ts'
 import type {VideoTools} from '../media/videos.ts'
 import type {PushNotices} from '../outside/pushNotices.ts'
 import type {SmsSender} from '../outside/sms.ts'
@@ -34,6 +35,8 @@ export interface RouteDeps {
   /** The space uploads in progress may take in that folder. */
   incoming: IncomingBudget
   videos: VideoTools
+  /** Where posted videos wait to be transcoded. */
+  videoQueue: VideoQueue
   /** Work that runs once the answer has gone out. */
   background: Background
   notices: PushNotices

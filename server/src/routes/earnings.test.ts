@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
 import {payout, Refusal, UsageError} from '../cli/payout.ts'
+import {pdfTextLines} from '../earnings/pdfText.ts'
 import {monthOf} from '../store/sqlite/posts.ts'
 import {onPostgres, startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 
@@ -64,7 +65,16 @@ describe('the earnings ledger', () => {
   async function statements(user: SignedUp = creator) {
     const {json} = await server.post('/fetchTransaction', {userId: user.id}, user.token)
     assert.equal(json.success, true)
-    return json.data as {timeStamp: string; income: string; status: boolean}[]
+    return json.data as {month: string; timeStamp: string; income: string; status: boolean}[]
+  }
+
+  async function statementFile(file: string, token?: string) {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/statement/${file}`,
+      headers: token === undefined ? {} : {authorization: `Bearer ${token}`},
+    })
+    return {status: response.statusCode, type: response.headers['content-type'], body: response.rawPayload}
   }
 
   before(async () => {
@@ -132,6 +142,7 @@ describe('the earnings ledger', () => {
     // January has closed; February is still under way, so it has no statement yet.
     assert.deepEqual(await statements(), [
       {
+        month: '2026-01',
         timeStamp: 'Sun Feb 01 2026 00:00:00 GMT+0000 (Coordinated Universal Time)',
         income: String(data.analyticsData['0_2026']!.income),
         status: false,
@@ -227,6 +238,65 @@ describe('the earnings ledger', () => {
         ['Feb 01 2026', String(january!.income), true],
       ],
     )
+  })
+
+  it("gives each statement as a PDF with the ledger's figures, to its owner alone", async () => {
+    const user = (await server.post('/getFollowingData', {_id: creator.id}, creator.token)).json.data as {
+      name: string
+      userId: string
+    }
+    const listed = await statements()
+    assert.equal(listed.length, 2)
+    for (const statement of listed) {
+      const file = await statementFile(`${statement.month}.pdf`, creator.token)
+      assert.equal(file.status, 200)
+      assert.equal(file.type, 'application/pdf')
+      assert.equal(file.body.subarray(0, 5).toString(), '%PDF-')
+      const income = Number(statement.income)
+      const detail = await server.store.earnings.statementOf(creator.id, statement.month)
+      const [year, month] = statement.month.split('-')
+      const monthName = new Date(Date.UTC(Number(year), Number(month) - 1)).toLocaleString('en-US', {
+        month: 'long',
+        timeZone: 'UTC',
+      })
+      const lines = pdfTextLines(file.body)
+      for (const line of [
+        `Creator: ${user.name}`,
+        `User name: @${user.userId}`,
+        `Month: ${monthName} ${year}`,
+        `Paid views: ${detail!.views}`,
+        `Rate: INR 12.50 per 1000 views`,
+        `Revenue: INR ${income.toFixed(2)}`,
+        `TDS (5 %): INR ${(income * 0.05).toFixed(2)}`,
+        `Net revenue: INR ${(income * 0.95).toFixed(2)}`,
+        `Status: ${statement.status ? 'Success' : 'Pending'}`,
+      ]) {
+        assert.ok(lines.includes(line), `${statement.month}: "${line}" in ${JSON.stringify(lines)}`)
+      }
+    }
+    // The paid views are the ledger's: January's posts as counted when it closed.
+    const january = await server.store.earnings.statementOf(creator.id, '2026-01')
+    assert.equal(
+      january!.views,
+      [...tally.get('2026-01')!.values()].reduce((a, b) => a + b, 0),
+    )
+
+    assert.equal((await statementFile('2026-01.pdf')).status, 401)
+    assert.equal((await statementFile('2026-01.pdf', 'not-a-token-at-all-1234')).status, 401)
+    // The latecomer has no statement of their own: the creator's months are not theirs.
+    for (const file of [
+      '2026-01.pdf',
+      '2026-02.pdf',
+      '2025-12.pdf',
+      '2026-13.pdf',
+      '2026-1.pdf',
+      'x.pdf',
+      '2026-01',
+    ]) {
+      const answer = await statementFile(file, latecomer.token)
+      assert.equal(answer.status, 404, file)
+      assert.equal(JSON.parse(answer.body.toString()).success, false)
+    }
   })
 
   it('keeps the statements of a deleted account, without its owner', async () => {

@@ -100,7 +100,7 @@ describe('account inputs', () => {
         {_id: other.id, updatedData: {userId: variant}},
         other.token,
       )
-      assert.deepEqual([edit.status, edit.json], [409, {success: false, error: 2}], variant)
+      assert.deepEqual([edit.status, edit.json], [200, {success: false, error: 2}], variant)
     }
     // The owner may change the case of their own name.
     const recased = await server.post(
@@ -113,9 +113,10 @@ describe('account inputs', () => {
 
   it('caps every text member of the account at its length, and accepts the length itself', async () => {
     const user = await server.signUp()
-    // IFSC and PAN have fixed lengths below their caps; the account number takes digits only.
+    // IFSC and PAN have fixed lengths below their caps; the account number takes digits only and an
+    // e-mail is an address (both below).
     const members = Object.entries(TEXT_LIMITS).filter(
-      ([member]) => !['password', 'userId', 'dpLink', 'ifscCode', 'pan'].includes(member),
+      ([member]) => !['password', 'userId', 'dpLink', 'ifscCode', 'pan', 'email'].includes(member),
     )
     for (const [member, max] of members) {
       const fill = member === 'accountNumber' ? '1' : 'é'

@@ -8,7 +8,7 @@ import {requireSelf} from '../auth/access.ts'
 import {addressGroupOf} from '../leaseKeeper.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, fail, ok} from './envelope.ts'
-import {idText, SMALL_BODY_BYTES} from './socialInput.ts'
+import {idText} from './socialInput.ts'
 
 /** A ticket opens one stream, this soon after it was bought. */
 export const TICKET_MS = 60_000
@@ -46,7 +46,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
     for (const stop of [...open]) stop()
   })
 
-  app.post('/messageTicket', {bodyLimit: SMALL_BODY_BYTES}, async (request) => {
+  app.post('/messageTicket', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, '_id'))
     const ticket = randomBytes(32).toString('base64url')
@@ -59,7 +59,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const query = (request.query ?? {}) as Record<string, unknown>
     const ticket = typeof query.ticket === 'string' ? query.ticket : ''
     if (!TICKET_PATTERN.test(ticket)) fail(401, 'a ticket from /messageTicket is required')
-    if (open.size + opening >= config.messageStreamsPerProcess) {
+    if (open.size + opening >= config.push.messageStreamsPerProcess) {
       return refuse(reply, 503, 'the server is busy, try again', 30)
     }
     opening += 1
@@ -75,10 +75,10 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
         owner,
         addressGroupOf(request.ip),
         {
-          perHolder: config.messageStreamsPerUser,
-          perGroup: config.messageStreamsPerAddress,
+          perHolder: config.push.messageStreamsPerUser,
+          perGroup: config.push.messageStreamsPerAddress,
         },
-        config.messageStreamMaxLifeMs + 60_000,
+        config.push.messageStreamMaxLifeMs + 60_000,
       )
       if ('refused' in taken) {
         return refuse(
@@ -132,7 +132,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
       if (stopped) return
       res.write('event: reconnect\ndata: the stream reached its maximum life\n\n')
       stop()
-    }, config.messageStreamMaxLifeMs)
+    }, config.push.messageStreamMaxLifeMs)
     open.add(stop)
     res.on('close', stop)
     // Gone while the stream was being set up: its close has already passed.

@@ -243,7 +243,7 @@ describe('number verification', () => {
       {_id: user.id, updatedData: {phoneNumber: taken.phone}},
       user.token,
     )
-    assert.deepEqual([refused.status, refused.json], [409, {success: false, error: 11000}])
+    assert.deepEqual([refused.status, refused.json], [200, {success: false, error: 11000}])
 
     const first = '9555000001'
     const second = '9555000002'

@@ -8,7 +8,7 @@ import {DAY, HOUR, reserveAll} from '../auth/attempts.ts'
 import {hashToken} from '../auth/tokens.ts'
 import {userMediaFolders} from '../media/MediaStore.ts'
 import type {RouteDeps} from './deps.ts'
-import {ApiError} from './envelope.ts'
+import {DomainError} from '../domainError.ts'
 
 export const VERIFY_PATH = '/v/'
 
@@ -33,17 +33,17 @@ export async function textVerificationLink(
     reservation = await reserveAll([
       () =>
         limiter.reserve(limiter.key('verify-number', p.phoneNumber), [
-          {windowMs: HOUR, max: config.verifyLimitPerHour},
-          {windowMs: DAY, max: config.verifyLimitPerDay},
+          {windowMs: HOUR, max: config.accounts.verifyLimitPerHour},
+          {windowMs: DAY, max: config.accounts.verifyLimitPerDay},
         ]),
       () =>
         limiter.reserve(limiter.key('verify-address', addressGroup(request.ip)), [
-          {windowMs: HOUR, max: config.verifyAddressLimitPerHour},
-          {windowMs: DAY, max: config.verifyAddressLimitPerDay},
+          {windowMs: HOUR, max: config.accounts.verifyAddressLimitPerHour},
+          {windowMs: DAY, max: config.accounts.verifyAddressLimitPerDay},
         ]),
     ])
   } catch (error) {
-    if (error instanceof ApiError && error.status === 429) {
+    if (error instanceof DomainError && error.kind === 'too-many') {
       request.log.info('verification text not sent: too many for this number or address')
       return false
     }
@@ -56,7 +56,7 @@ export async function textVerificationLink(
     userId: p.userId,
     phoneNumber: p.phoneNumber,
     now: at,
-    expiresAt: at + config.verifyLinkMs,
+    expiresAt: at + config.accounts.verifyLinkMs,
   })
   const link = `${deps.publicUrl()}${VERIFY_PATH}${secret}`
   try {

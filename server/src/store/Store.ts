@@ -1,6 +1,8 @@
 // What the routes need from persistence. Every method is asynchronous so that a
 // networked database can stand behind the same interface as the SQLite file.
 
+import type {MediaJobStore} from './mediaJobs.ts'
+
 export type JsonMap = Record<string, unknown>
 
 /** Members of a user that the owner may change, besides the password. */
@@ -118,6 +120,7 @@ export interface Store {
   readonly numbers: NumberStore
   readonly leases: LeaseStore
   readonly upkeep: UpkeepStore
+  readonly mediaJobs: MediaJobStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -425,6 +428,11 @@ export interface Statement {
   paidAt: number | null
 }
 
+export interface StatementDetail extends Statement {
+  /** Paise per 1,000 views, as the month was closed at. */
+  ratePaise: number
+}
+
 export interface EarningsStore {
   /**
    * Closes the months before `before` that have counted views and are not closed yet, for one owner
@@ -441,6 +449,8 @@ export interface EarningsStore {
   closedTotals(ownerId: string): Promise<{income: number; paid: number}>
   /** The owner's statements, newest month first. */
   statements(ownerId: string, limit: number): Promise<Statement[]>
+  /** The owner's statement of one month with the rate it was closed at; null when there is none. */
+  statementOf(ownerId: string, month: string): Promise<StatementDetail | null>
   /**
    * Statements not paid yet, oldest month first, with the owner's user name (null once deleted) and
    * whether the owner's number is verified (payouts wait for it).

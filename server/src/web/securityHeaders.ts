@@ -19,13 +19,13 @@ export function webMediaOrigins(config: ServerConfig, port: number): string[] {
     publicUrlOf(config, port),
     ...ownMediaPrefixes(config, port),
     ...defaultPictures(config, port),
-    ...config.webExtraOrigins,
+    ...config.app.webExtraOrigins,
   ]
   return [...new Set(origins.map(originOf).filter((origin): origin is string => origin !== null))]
 }
 
 export function behindHttps(config: ServerConfig): boolean {
-  return config.publicUrl.startsWith('https://')
+  return config.server.publicUrl.startsWith('https://')
 }
 
 export function securityHeaderOptions(config: ServerConfig, port: number): FastifyHelmetOptions {

@@ -94,8 +94,19 @@ export class AuthProvider {
   }
 
   /** True when the user name is free. */
-  checkUsername(username: string): Promise<boolean> {
-    return this.http.postForSuccess(AppNetworkConstants.apiCheckUsername, {username})
+  async checkUsername(username: string): Promise<boolean> {
+    return (await this.usernameAvailability(username)) === 'free'
+  }
+
+  /** As `checkUsername`, telling a name the server refused from a check that got no answer. */
+  async usernameAvailability(username: string): Promise<'free' | 'taken' | 'unanswered'> {
+    try {
+      const envelope = await this.http.send(AppNetworkConstants.apiCheckUsername, {username})
+      return successOf(envelope) ? 'free' : 'taken'
+    } catch (e) {
+      logFailure(e)
+      return 'unanswered'
+    }
   }
 
   async ChangePassword(password: string): Promise<boolean> {
@@ -137,6 +148,11 @@ export class AuthProvider {
       logFailure(e)
       return {success: false, error: e}
     }
+  }
+
+  /** The PDF of the signed-in user's statement for `month` ("2026-11"), or null. */
+  fetchStatementPdf(month: string): Promise<Uint8Array | null> {
+    return this.http.getBytes(AppNetworkConstants.apiStatementPdf(month))
   }
 
   async fetchTransaction(): Promise<JsonMap> {

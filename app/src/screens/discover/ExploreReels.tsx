@@ -144,7 +144,7 @@ export function ExploreReels() {
   const pages: Page[] = [...mediaData, SPINNER_PAGE]
   return (
     <View style={styles.screen} testID="tab-discover">
-      <BrandAppBar titleStyle={styles.title} />
+      <BrandAppBar titleStyle={styles.title} color={colors.discoverBar} />
       <View style={styles.pagerBox} onLayout={_onLayout} testID="reels-box">
         {pageHeight > 0 ? (
           <PullToRefresh refreshing={refreshing} onRefresh={() => void _refreshData()}>
@@ -161,8 +161,9 @@ export function ExploreReels() {
               onScroll={_onScroll}
               scrollEventThrottle={16}
               getItemLayout={(_d, i) => ({length: pageHeight, offset: pageHeight * i, index: i})}
-              initialNumToRender={3}
-              windowSize={5}
+              // Every page drawn (at most 10 kept plus one batch): on the web the gaps of a
+              // windowed list are snap points of their own, and a jump into one lands elsewhere.
+              disableVirtualization
               testID="reels-pager"
             />
           </PullToRefresh>

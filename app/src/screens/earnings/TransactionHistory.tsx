@@ -3,6 +3,8 @@ import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {BackAppBar} from '../../components/BackAppBar'
+import {showToast} from '../../components/StatusToast'
+import {shareFile} from '../../platform/fileShare'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
 import {statementCard} from './statement'
@@ -31,6 +33,18 @@ export function TransactionHistory() {
     }
   }
 
+  // Besides the log line, the month's statement as a PDF: downloaded on the web, offered through the
+  // share sheet on a phone. All its figures are the server's.
+  async function _downloadStatement(dateMonth: string, month: string | null) {
+    log('Download button pressed for month ', dateMonth)
+    if (month === null) return
+    const bytes = await _authProvider.fetchStatementPdf(month)
+    const saved =
+      bytes !== null &&
+      (await shareFile({name: `nuvelio-statement-${month}.pdf`, mimeType: 'application/pdf', bytes}))
+    if (!saved) showToast('❌Issue From Server')
+  }
+
   // one fetch per opening of the screen
   const transactions = useQuery(_fetchTransactions).data ?? []
 
@@ -54,7 +68,7 @@ export function TransactionHistory() {
           <Text style={styles.amount}>{`Net Revenue: ₹${card.netRevenue}`}</Text>
         </View>
         <Pressable
-          onPress={() => log('Download button pressed for month ', month)}
+          onPress={() => void _downloadStatement(month, card.month)}
           accessibilityRole="button"
           accessibilityLabel="Download"
           hitSlop={8}

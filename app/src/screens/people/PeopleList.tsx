@@ -97,7 +97,7 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
         data={shownList}
         renderItem={viewProfile}
         keyExtractor={(item, i) => asUser(item)._id ?? `row${i}`}
-        ListHeaderComponent={<BackAppBar title={title} />}
+        ListHeaderComponent={<BackAppBar title={title} color={colors.discoverBar} />}
         bounces={false}
         overScrollMode="never"
         style={styles.screen}

@@ -41,7 +41,7 @@ export function ChangePassword() {
     setBusy(true)
     const changed = await authProvider.ChangePassword(password)
     if (changed) showToast('Password Changed Successfully')
-    else showToast('❌Failed: Try restarting the app', {tone: 'error'})
+    else showToast('❌Failed: Try restarting the app', {tone: 'failure'})
     inFlight.current = false
     setBusy(false)
     navigation.goBack()

@@ -7,6 +7,7 @@ import {MediaProvider} from '../../api/providers/MediaProvider'
 import {asUser, bool, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
+import {showToast} from '../../components/StatusToast'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {pickMedia, uploadBytes} from '../../platform/mediaPicker'
@@ -16,6 +17,11 @@ import {LoadingDialog} from './LoadingDialog'
 import {profileProblems, type ProfileFields} from './profileValidators'
 import {useProvider} from '../../state/providers'
 import {readSignedInUser} from '../../state/session'
+
+const PHONE_TAKEN = '❌Failed: this mobile number is already used'
+const SERVER_ISSUE = '❌Issue From Server'
+// What /editUser answers as `error` when another account holds the number.
+const ERROR_PHONE_TAKEN = 11000
 
 function getUserData(): UserRecord | null {
   return readSignedInUser()
@@ -67,11 +73,17 @@ export function UserDataEdit() {
     try {
       const id = user ? asUser(user)._id : null
       if (id === null) throw new Error('Nobody is signed in')
-      await authProvider.editUser({
+      const answer = await authProvider.editUser({
         _id: id,
         updatedData: {name, email, phoneNumber, dpLink: pictureLink, bio},
       })
       setLoading(false)
+      if (bool(answer, 'success') !== true) {
+        // The screen stays, with the fields open again, so the user can change what was refused.
+        showToast(answer.error === ERROR_PHONE_TAKEN ? PHONE_TAKEN : SERVER_ISSUE, {tone: 'failure'})
+        setEditing(true)
+        return
+      }
       navigation.push('HomePage', {startTab: 3})
     } catch (e) {
       setLoading(false)

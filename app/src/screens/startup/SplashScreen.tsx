@@ -11,6 +11,7 @@ import {useAppNavigation, type RootStackParamList} from '../../navigation'
 import {checkConnectivity} from '../../platform/connectivity'
 import {initFirebaseCore} from '../../platform/firebaseCore'
 import {initMobileAds} from '../../platform/mobileAds'
+import {openingStack} from '../../platform/pageHistory'
 import {lockPortrait} from '../../platform/orientation'
 import {initUnityAds} from '../../platform/unityAds'
 import {UniServices} from '../../share/UniServices'
@@ -74,7 +75,12 @@ export async function startUp(navigation: StartupNavigation, authProvider: AuthP
       }
       const flag = await authProvider.updateFlag()
       log('updateFlag: ', flag)
-      navigation.replace('HomePage', flag ? {startTab: 0, updatePrompt: true} : {startTab: 0})
+      // A web page opened at a screen's address gets that screen above the shell (pageHistory).
+      const opening = openingStack()
+      const home: RootStackParamList['HomePage'] = {startTab: opening?.startTab ?? 0}
+      if (flag) home.updatePrompt = true
+      if (opening?.screen) home.opening = opening.screen
+      navigation.replace('HomePage', home)
     } catch (e) {
       log('Error checking internet connection: ', e)
     }

@@ -29,6 +29,7 @@ import {handleSkeleton} from '../handleSkeleton.ts'
 import {PgNumberStore} from './numbers.ts'
 import {PgLeaseStore} from './leases.ts'
 import {PgUpkeepStore} from './upkeep.ts'
+import {PgMediaJobStore} from './mediaJobs.ts'
 import {RankedCache} from '../rankedCache.ts'
 
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from '../userRows.ts'
@@ -97,6 +98,7 @@ export class PgStore implements Store {
   readonly numbers: PgNumberStore
   readonly leases: PgLeaseStore
   readonly upkeep: PgUpkeepStore
+  readonly mediaJobs: PgMediaJobStore
 
   private constructor(db: PgDb, listCacheMs: number) {
     this.db = db
@@ -112,6 +114,7 @@ export class PgStore implements Store {
     })
     this.leases = new PgLeaseStore(db)
     this.upkeep = new PgUpkeepStore(db)
+    this.mediaJobs = new PgMediaJobStore(db)
   }
 
   /** Connects and migrates the schema the address names (its search path, or public). */
@@ -162,30 +165,6 @@ export class PgStore implements Store {
 
   /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      await this.db.run(
-        `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
-           password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-        [
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          handleSkeleton(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        ],
-      )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
-    }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
     return this.numbers.createClaiming(user, now, -Infinity)
   }
 

@@ -5,6 +5,7 @@ import {
   type OpenMonth,
   type PostViews,
   type Statement,
+  type StatementDetail,
 } from '../Store.ts'
 import {previousMonth} from '../sqlite/earnings.ts'
 import {lockOn, type PgDb, type Queryable} from './db.ts'
@@ -142,6 +143,15 @@ export class PgEarningsStore implements EarningsStore {
       [ownerId, limit],
     )
     return rows.map(toStatement)
+  }
+
+  async statementOf(ownerId: string, month: string): Promise<StatementDetail | null> {
+    const row = await this.db.row<LedgerRow & {rate_paise: number}>(
+      `SELECT ${LEDGER_COLUMNS}, rate_paise FROM ledger_months
+       WHERE owner_id = $1 AND month = $2 AND income > 0`,
+      [ownerId, month],
+    )
+    return row ? {...toStatement(row), ratePaise: row.rate_paise} : null
   }
 
   async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null; verified: boolean})[]> {

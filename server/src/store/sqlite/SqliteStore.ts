@@ -7,6 +7,7 @@ import {migrate} from './migrations.ts'
 import {mediaLinksOf, SqlitePostStore} from './posts.ts'
 import {SqliteSocialStore} from './social.ts'
 import {SqliteDiscoverStore} from './discover.ts'
+import {GroupCommit} from './groupCommit.ts'
 import {SqliteEarningsStore} from './earnings.ts'
 import {SqlitePushStore} from './push.ts'
 import {SqliteSafetyStore} from './safety.ts'
@@ -14,7 +15,9 @@ import {handleSkeleton} from '../handleSkeleton.ts'
 import {SqliteNumberStore} from './numbers.ts'
 import {SqliteLeaseStore} from './leases.ts'
 import {SqliteUpkeepStore} from './upkeep.ts'
+import {SqliteMediaJobStore} from './mediaJobs.ts'
 import {RankedCache} from '../rankedCache.ts'
+import {checkpointer} from './checkpoints.ts'
 import {diskFault} from '../../dependencies.ts'
 import {
   handleKey,
@@ -47,6 +50,8 @@ export interface SqliteStoreOptions {
   mustExist?: boolean
   /** How long copies of search results and suggestions serve; 0 reads every list afresh. */
   listCacheMs?: number
+  /** false when another process checkpoints the file (the primary of a cluster); else this process's thread does. */
+  checkpoints?: boolean
 }
 
 export class SqliteStore implements Store {
@@ -60,14 +65,19 @@ export class SqliteStore implements Store {
   readonly numbers: SqliteNumberStore
   readonly leases: SqliteLeaseStore
   readonly upkeep: SqliteUpkeepStore
+  readonly mediaJobs: SqliteMediaJobStore
   private readonly sql: Statements
+  private checkpointed: string | null
 
-  private constructor(db: Database.Database, listCacheMs: number) {
+  private constructor(db: Database.Database, listCacheMs: number, checkpointed: string | null) {
     this.db = db
+    this.checkpointed = checkpointed
     this.sql = new Statements(db)
-    this.social = new SqliteSocialStore(db, new RankedCache(listCacheMs))
+    // Views, follows and explore calls of one event-loop turn share one commit.
+    const group = new GroupCommit(db)
+    this.social = new SqliteSocialStore(db, new RankedCache(listCacheMs), group)
     this.posts = new SqlitePostStore(db)
-    this.discover = new SqliteDiscoverStore(db)
+    this.discover = new SqliteDiscoverStore(db, group)
     this.earnings = new SqliteEarningsStore(db)
     this.push = new SqlitePushStore(db)
     this.safety = new SqliteSafetyStore(db)
@@ -77,6 +87,7 @@ export class SqliteStore implements Store {
     })
     this.leases = new SqliteLeaseStore(db)
     this.upkeep = new SqliteUpkeepStore(db)
+    this.mediaJobs = new SqliteMediaJobStore(db)
   }
 
   /**
@@ -84,7 +95,7 @@ export class SqliteStore implements Store {
    * The file is the owner's alone; SQLite gives its journal files the same mode.
    */
   static open(file: string, options: SqliteStoreOptions = {}): SqliteStore {
-    const {mustExist = false, listCacheMs = 0} = options
+    const {mustExist = false, listCacheMs = 0, checkpoints = true} = options
     if (!mustExist) {
       fs.mkdirSync(path.dirname(file), {recursive: true, mode: 0o700})
       fs.closeSync(fs.openSync(file, 'a', 0o600))
@@ -95,12 +106,16 @@ export class SqliteStore implements Store {
       db.pragma('journal_mode = WAL')
       db.pragma('foreign_keys = ON')
       db.pragma('busy_timeout = 5000')
+      db.pragma('synchronous = NORMAL')
+      // Checkpoints run on a thread of their own (checkpoints.ts), never inside a request's commit.
+      db.pragma('wal_autocheckpoint = 0')
       migrate(db)
     } catch (error) {
       db.close()
       throw error
     }
-    return new SqliteStore(db, listCacheMs)
+    if (checkpoints) void checkpointer.watch(file)
+    return new SqliteStore(db, listCacheMs, checkpoints ? file : null)
   }
 
   static fileIn(dataDir: string): string {
@@ -109,31 +124,6 @@ export class SqliteStore implements Store {
 
   /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      this.sql
-        .get(
-          `INSERT INTO users (id, handle, handle_key, handle_skeleton, name, phone_number, dp_link,
-             password_hash, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          handleSkeleton(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        )
-    } catch (error) {
-      return {ok: false, conflict: uniqueConflict(error)}
-    }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
     return this.numbers.createClaiming(user, now, -Infinity)
   }
 
@@ -347,6 +337,9 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    const file = this.checkpointed
+    this.checkpointed = null
+    if (file !== null) await checkpointer.release(file)
     if (this.db.open) this.db.close()
   }
 }

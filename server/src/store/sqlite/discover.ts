@@ -12,6 +12,7 @@ import {
   type Viewer,
   type ViewResult,
 } from '../Store.ts'
+import {GroupCommit} from './groupCommit.ts'
 import {monthOf} from './posts.ts'
 import {Statements} from './statements.ts'
 
@@ -163,51 +164,15 @@ export function mixOwners<T extends {owner_id: string}>(rows: T[], limit: number
 
 export class SqliteDiscoverStore implements DiscoverStore {
   private readonly sql: Statements
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly group = new GroupCommit(db),
+  ) {
     this.sql = new Statements(db)
   }
 
-  private waiting: {run(): void; settle(commitError: unknown): void}[] = []
-
-  /**
-   * Calls that arrive together share one commit, so one disk sync instead of one each. Each runs in
-   * a savepoint of its own, in arrival order, and is answered only once the commit is done.
-   */
   explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
-    return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.commitExplores())
-      let outcome: {entries: ExploreEntry[]} | {error: unknown} = {error: new Error('explore never ran')}
-      this.waiting.push({
-        run: () => {
-          try {
-            outcome = {entries: this.exploreNow(viewer, limit, now)}
-          } catch (error) {
-            outcome = {error}
-          }
-        },
-        settle: (commitError) => {
-          if (commitError !== null) reject(commitError as Error)
-          else if ('error' in outcome) reject(outcome.error as Error)
-          else resolve(outcome.entries)
-        },
-      })
-    })
-  }
-
-  private commitExplores(): void {
-    const batch = this.waiting
-    this.waiting = []
-    let commitError: unknown = null
-    try {
-      this.db
-        .transaction(() => {
-          for (const call of batch) call.run()
-        })
-        .immediate()
-    } catch (error) {
-      commitError = error
-    }
-    for (const call of batch) call.settle(commitError)
+    return this.group.run(() => this.exploreNow(viewer, limit, now))
   }
 
   private exploreNow(viewer: Viewer, limit: number, now: number): ExploreEntry[] {
@@ -403,7 +368,7 @@ export class SqliteDiscoverStore implements DiscoverStore {
       .all(viewer.id, viewer.id) as string[]
   }
 
-  async addView(p: {
+  addView(p: {
     link: string
     ownerId: string
     viewer: Viewer
@@ -412,50 +377,48 @@ export class SqliteDiscoverStore implements DiscoverStore {
     paid?: PaidViewRule
   }): Promise<ViewResult> {
     const {link, ownerId, viewer, now, windowMs} = p
-    return this.db
-      .transaction((): ViewResult => {
-        const post = this.sql.get('SELECT owner_id FROM posts WHERE link = ?').get(link) as
-          {owner_id: string} | undefined
-        if (!post || post.owner_id !== ownerId) return 'unknown'
-        if (viewer.id === ownerId) return 'own'
-        if (viewer.id !== null && this.blockedEitherWay(viewer.id, ownerId)) return 'unknown'
+    return this.group.run((): ViewResult => {
+      const post = this.sql.get('SELECT owner_id FROM posts WHERE link = ?').get(link) as
+        {owner_id: string} | undefined
+      if (!post || post.owner_id !== ownerId) return 'unknown'
+      if (viewer.id === ownerId) return 'own'
+      if (viewer.id !== null && this.blockedEitherWay(viewer.id, ownerId)) return 'unknown'
+      this.sql
+        .get(
+          `DELETE FROM view_windows WHERE (link, viewer) IN
+             (SELECT link, viewer FROM view_windows WHERE counted_at <= ? LIMIT ${PRUNE_BATCH})`,
+        )
+        .run(now - windowMs)
+      const last = this.sql
+        .get('SELECT counted_at FROM view_windows WHERE link = ? AND viewer = ?')
+        .get(link, viewer.key) as {counted_at: number} | undefined
+      if (last && last.counted_at > now - windowMs) return 'repeat'
+      this.sql
+        .get(
+          `INSERT INTO view_windows (link, viewer, counted_at) VALUES (?, ?, ?)
+           ON CONFLICT (link, viewer) DO UPDATE SET counted_at = excluded.counted_at`,
+        )
+        .run(link, viewer.key, now)
+      const month = monthOf(now)
+      this.sql.get('UPDATE posts SET view_count = view_count + 1 WHERE link = ?').run(link)
+      // The month's views are the paid ones: what earnings are made of.
+      if (p.paid && this.takePaidView(link, viewer, now, p.paid)) {
         this.sql
           .get(
-            `DELETE FROM view_windows WHERE (link, viewer) IN
-               (SELECT link, viewer FROM view_windows WHERE counted_at <= ? LIMIT ${PRUNE_BATCH})`,
+            `INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, 1)
+             ON CONFLICT (owner_id, month, link) DO UPDATE SET views = views + 1`,
           )
-          .run(now - windowMs)
-        const last = this.sql
-          .get('SELECT counted_at FROM view_windows WHERE link = ? AND viewer = ?')
-          .get(link, viewer.key) as {counted_at: number} | undefined
-        if (last && last.counted_at > now - windowMs) return 'repeat'
-        this.sql
-          .get(
-            `INSERT INTO view_windows (link, viewer, counted_at) VALUES (?, ?, ?)
-             ON CONFLICT (link, viewer) DO UPDATE SET counted_at = excluded.counted_at`,
-          )
-          .run(link, viewer.key, now)
-        const month = monthOf(now)
-        this.sql.get('UPDATE posts SET view_count = view_count + 1 WHERE link = ?').run(link)
-        // The month's views are the paid ones: what earnings are made of.
-        if (p.paid && this.takePaidView(link, viewer, now, p.paid)) {
-          this.sql
-            .get(
-              `INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, 1)
-               ON CONFLICT (owner_id, month, link) DO UPDATE SET views = views + 1`,
-            )
-            .run(ownerId, month, link)
-        }
-        this.sql
-          .get(
-            `UPDATE user_stats SET month_views = CASE WHEN month = @month THEN month_views + 1 ELSE 1 END,
-                                   month = @month
-             WHERE user_id = @owner`,
-          )
-          .run({month, owner: ownerId})
-        return 'counted'
-      })
-      .immediate()
+          .run(ownerId, month, link)
+      }
+      this.sql
+        .get(
+          `UPDATE user_stats SET month_views = CASE WHEN month = @month THEN month_views + 1 ELSE 1 END,
+                                 month = @month
+           WHERE user_id = @owner`,
+        )
+        .run({month, owner: ownerId})
+      return 'counted'
+    })
   }
 
   /** Decides, inside the counting transaction, whether a counted view is paid, and records it if so. */

@@ -6,6 +6,7 @@ import {
   type OpenMonth,
   type PostViews,
   type Statement,
+  type StatementDetail,
 } from '../Store.ts'
 import {Statements} from './statements.ts'
 
@@ -140,6 +141,16 @@ export class SqliteEarningsStore implements EarningsStore {
       )
       .all(ownerId, limit) as LedgerRow[]
     return rows.map(toStatement)
+  }
+
+  async statementOf(ownerId: string, month: string): Promise<StatementDetail | null> {
+    const row = this.sql
+      .get(
+        `SELECT ${LEDGER_COLUMNS}, rate_paise FROM ledger_months
+         WHERE owner_id = ? AND month = ? AND income > 0`,
+      )
+      .get(ownerId, month) as (LedgerRow & {rate_paise: number}) | undefined
+    return row ? {...toStatement(row), ratePaise: row.rate_paise} : null
   }
 
   async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null; verified: boolean})[]> {

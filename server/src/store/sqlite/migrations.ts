@@ -8,6 +8,7 @@ import {NUMBER_MIGRATIONS} from './numberMigrations.ts'
 import {LEASE_MIGRATIONS} from './leaseMigrations.ts'
 import {SOCIAL_MIGRATIONS} from './socialMigrations.ts'
 import {UPKEEP_MIGRATIONS} from './upkeepMigrations.ts'
+import {MEDIA_JOB_MIGRATIONS} from './mediaJobMigrations.ts'
 
 /** One step of the schema, the same number for both stores. */
 export interface Migration {
@@ -177,6 +178,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ...SAFETY_MIGRATIONS,
   ...LEASE_MIGRATIONS,
   ...UPKEEP_MIGRATIONS,
+  ...MEDIA_JOB_MIGRATIONS,
   ...NUMBER_MIGRATIONS,
 ]
 

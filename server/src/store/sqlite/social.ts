@@ -10,6 +10,7 @@ import {
   type SocialStore,
 } from '../Store.ts'
 import {RankedCache} from '../rankedCache.ts'
+import {GroupCommit} from './groupCommit.ts'
 import {newestMediaLinks} from './posts.ts'
 import {Statements} from './statements.ts'
 
@@ -89,6 +90,7 @@ export class SqliteSocialStore implements SocialStore {
     private readonly db: Database.Database,
     /** Copies of search results and suggestions; cleared by the store when users change. */
     readonly lists: RankedCache = new RankedCache(0),
+    private readonly group = new GroupCommit(db),
   ) {
     this.sql = new Statements(db)
   }
@@ -143,18 +145,17 @@ export class SqliteSocialStore implements SocialStore {
     )
   }
 
-  async follow(followerId: string, followedId: string, now: number): Promise<FollowResult> {
-    return this.db
-      .transaction((): FollowResult => {
-        if (followerId === followedId) return 'self'
-        if (!this.exists(followedId) || !this.exists(followerId)) return 'unknown'
-        if (this.blockedEitherWay(followerId, followedId)) return 'blocked'
-        this.sql
-          .get('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
-          .run(followerId, followedId, now)
-        return 'ok'
-      })
-      .immediate()
+  /** The follow row, the counts and the feed entries its triggers write: one savepoint of a shared commit. */
+  follow(followerId: string, followedId: string, now: number): Promise<FollowResult> {
+    return this.group.run((): FollowResult => {
+      if (followerId === followedId) return 'self'
+      if (!this.exists(followedId) || !this.exists(followerId)) return 'unknown'
+      if (this.blockedEitherWay(followerId, followedId)) return 'blocked'
+      this.sql
+        .get('INSERT OR IGNORE INTO follows (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
+        .run(followerId, followedId, now)
+      return 'ok'
+    })
   }
 
   async unfollow(followerId: string, followedId: string): Promise<void> {
