@@ -503,9 +503,10 @@ describe('uploads held open', () => {
       assert.deepEqual(filesUnder(path.join(server.dir, 'data', 'incoming')), [])
 
       // 4 MB: an upload of 3 MB of body reserves 3 MB (its file and what is made of it), so a second is refused.
+      // Whichever reaches the server second is refused at once; the first one is held.
       const big = stalled(port, ana.token, {length: 3 * 1024 * 1024})
       const full = stalled(port, ben.token, {length: 3 * 1024 * 1024})
-      const refused = await full.answered()
+      const refused = await Promise.race([big.answered(), full.answered()])
       assert.match(refused, /^HTTP\/1\.1 503 /)
       assert.match(refused, /retry-after: \d+/i)
       assert.equal(envelopeOf(refused).success, false)
