@@ -169,11 +169,9 @@ describe('working files', () => {
           }),
       )
       writeAged(path.join(mediaDir, 'p', 'nobody', 'one.jpg'), hour)
-      assert.deepEqual(
-        await Promise.all(sweepers.map((sweeper) => sweeper.sweepOrphansInTurn())),
-        [1, 0],
-        'the first takes the turn',
-      )
+      // Asked at once, whichever the store answers first takes the turn; the other sweeps nothing.
+      const swept = await Promise.all(sweepers.map((sweeper) => sweeper.sweepOrphansInTurn()))
+      assert.deepEqual([...swept].sort(), [0, 1], 'one of them takes the turn')
       writeAged(path.join(mediaDir, 'p', 'nobody', 'two.jpg'), hour)
       assert.equal(await sweepers[1]!.sweepOrphansInTurn(), 0)
       assert.equal(await sweepers[0]!.sweepOrphansInTurn(), 0, 'not again within the interval')
