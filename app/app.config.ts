@@ -187,7 +187,17 @@ export default ({config}: ConfigContext): ExpoConfig => {
         ...(iosAppStoreId ? {AppStoreID: iosAppStoreId} : {}),
       },
     },
-    web: {bundler: 'metro', output: 'single', favicon: './assets/favicon.png'},
+    // themeColor and backgroundColor go into the install manifest that scripts/build-web.mjs writes.
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+      name: 'Nuvelio',
+      shortName: 'Nuvelio',
+      description: 'Share photos and short videos, and earn from their views.',
+      themeColor: '#8E24AA',
+      backgroundColor: '#ffffff',
+    },
     plugins: [
       // The native Firebase pods build only as static frameworks.
       ['expo-build-properties', {ios: {useFrameworks: 'static'}}],

@@ -7,7 +7,7 @@ import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 import {chromium, type Browser, type BrowserContext, type Locator, type Page} from 'playwright-core'
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 export const webDir = process.env.NUVELIO_WEB_DIR ?? path.join(repo, 'app', 'dist')
 
 export type RunningServer = {url: string; dataDir: string; stop(): Promise<void>; output(): string}
@@ -38,7 +38,14 @@ export async function startServer(
   if (opts.seed) {
     execFileSync(tsx, [path.join(repo, 'server', 'src', 'cli', 'seed.ts')], {
       cwd: repo,
-      env: {...process.env, PORT: String(port), NUVELIO_DATA_DIR: dataDir, ...env},
+      env: {
+        ...process.env,
+        PORT: String(port),
+        NUVELIO_DATA_DIR: dataDir,
+        // The demo videos are made once for the whole run, not once per test file.
+        NUVELIO_DEMO_MEDIA_CACHE: path.join(tmpdir(), `nuvelio-e2e-demo-media-${process.getuid?.() ?? 0}`),
+        ...env,
+      },
       stdio: 'pipe',
     })
   }

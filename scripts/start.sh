@@ -3,7 +3,11 @@
 set -euo pipefail
 caller="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
-[ -d node_modules ] || npm ci --no-audit --no-fund
+if [ ! -d node_modules ]; then
+  # measured on a 15-core machine: see the README
+  echo "Installing dependencies: a first start takes about 4 minutes"
+  npm ci --no-audit --no-fund
+fi
 bash scripts/ensure-ffmpeg.sh
 
 data="${NUVELIO_DATA_DIR:-data}"

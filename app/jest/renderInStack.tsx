@@ -21,6 +21,7 @@ const allRoutes: Record<RouteName, true> = {
   ForgotPassword: true,
   SignupPage1: true,
   ViewNewProfile: true,
+  OpenProfile: true,
   EarnTips: true,
   UnityadsPage: true,
   AdsPage: true,

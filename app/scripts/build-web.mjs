@@ -11,6 +11,8 @@ import {createRequire} from 'node:module'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 
+import {addWebFonts} from './webFonts.mjs'
+
 const {getConfig} = createRequire(import.meta.url)('expo/config')
 
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -23,6 +25,7 @@ const KEEP = 5
 const SOURCE_PATHS = [
   'src',
   'assets',
+  'scripts',
   'plugins',
   'index.ts',
   'app.config.ts',
@@ -65,7 +68,87 @@ function inputsHash() {
   return hash.digest('hex').slice(0, 16)
 }
 
-function build(target) {
+// The web's launch screen, as the phones' (app.config.ts): the splash picture centred at 200 wide on
+// white, drawn by the page itself while the script loads. React replaces it with SplashScreen, which
+// shows the same picture in the same place.
+function addLaunchScreen(dir) {
+  const assets = path.join(dir, 'assets', 'assets')
+  const picture =
+    fs.existsSync(assets) && fs.readdirSync(assets).find((f) => /^splash\.[0-9a-f]{32}\.png$/.test(f))
+  if (!picture) throw new Error('the export holds no splash picture')
+  const page = path.join(dir, 'index.html')
+  const html = fs.readFileSync(page, 'utf8')
+  const root = '<div id="root"></div>'
+  if (!html.includes(root)) throw new Error('index.html has no empty root element')
+  const launch =
+    '<div style="position:absolute;inset:0;display:flex;align-items:center;justify-content:center;background:#fff">' +
+    `<img src="/assets/assets/${picture}" alt="" width="200" height="200" style="object-fit:contain" elementtiming="launch-screen"></div>`
+  fs.writeFileSync(
+    page,
+    html.replace(root, () => `<div id="root">${launch}</div>`),
+  )
+}
+
+// The install manifest: a phone's browser offers to add the app to the home screen when the page
+// links one with a name, icons of 192 and 512 pixels and a standalone display. The icons are made
+// here from the app's own pictures, so they follow them.
+const MANIFEST = 'manifest.webmanifest'
+
+async function addInstallManifest(dir, exp) {
+  const sharp = createRequire(path.join(repoDir, 'server', 'package.json'))('sharp')
+  const web = exp.web ?? {}
+  const themeColor = web.themeColor
+  const backgroundColor = web.backgroundColor ?? '#ffffff'
+  const icon = path.join(appDir, exp.icon)
+  // Android's adaptive foreground keeps the letter inside the middle, which is what a maskable icon's
+  // safe zone asks for too; it goes on the brand colour.
+  const foreground = path.join(appDir, exp.android.adaptiveIcon.foregroundImage)
+  const iconsDir = path.join(dir, 'icons')
+  fs.mkdirSync(iconsDir, {recursive: true})
+  const icons = []
+  for (const size of [192, 512]) {
+    const any = `icons/icon-${size}.png`
+    await sharp(icon).resize(size, size).png().toFile(path.join(dir, any))
+    icons.push({src: `/${any}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any'})
+    const maskable = `icons/maskable-${size}.png`
+    await sharp(foreground)
+      .resize(size, size)
+      .flatten({background: exp.android.adaptiveIcon.backgroundColor})
+      .png()
+      .toFile(path.join(dir, maskable))
+    icons.push({src: `/${maskable}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'maskable'})
+  }
+  await sharp(icon).resize(180, 180).png().toFile(path.join(iconsDir, 'apple-touch-icon.png'))
+  const manifest = {
+    id: '/',
+    name: exp.name,
+    short_name: web.shortName ?? exp.name,
+    description: web.description,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: themeColor,
+    background_color: backgroundColor,
+    icons,
+  }
+  fs.writeFileSync(path.join(dir, MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
+  const indexFile = path.join(dir, 'index.html')
+  const html = fs.readFileSync(indexFile, 'utf8')
+  const head = [
+    `<link rel="manifest" href="/${MANIFEST}">`,
+    `<meta name="theme-color" content="${themeColor}">`,
+    '<link rel="apple-touch-icon" href="/icons/apple-touch-icon.png">',
+    '<meta name="mobile-web-app-capable" content="yes">',
+    `<meta name="apple-mobile-web-app-title" content="${exp.name}">`,
+  ]
+    .filter((tag) => !html.includes(tag.slice(0, tag.indexOf(' ', 6))))
+    .join('')
+  if (!html.includes('</head>')) throw new Error('index.html has no head to link the manifest from')
+  fs.writeFileSync(indexFile, html.replace('</head>', `${head}</head>`))
+}
+
+async function build(target) {
   const tmp = path.join(buildsDir, `.tmp-${path.basename(target)}-${process.pid}`)
   fs.rmSync(tmp, {recursive: true, force: true})
   const expo = path.join(repoDir, 'node_modules', '.bin', 'expo')
@@ -77,6 +160,20 @@ function build(target) {
     fs.rmSync(tmp, {recursive: true, force: true})
     console.error('The web export failed.')
     process.exit(run.status || 1)
+  }
+  try {
+    addLaunchScreen(tmp)
+    await addInstallManifest(
+      tmp,
+      getConfig(appDir, {isPublicConfig: true, skipSDKVersionRequirement: true}).exp,
+    )
+    const fonts = await addWebFonts(tmp, path.join(appDir, 'src'))
+    const kb = (n) => `${(n / 1024).toFixed(0)} KB`
+    console.error(`Web fonts: ${fonts.map((f) => `${f.name} ${kb(f.bytes)}`).join(', ')}`)
+  } catch (e) {
+    fs.rmSync(tmp, {recursive: true, force: true})
+    console.error('Adding the launch screen, manifest and fonts to the page failed:', e)
+    process.exit(1)
   }
   // Brotli and gzip copies are made once here, before the build is switched in, so the server
   // sends them as they are and a reused build is already compressed.
@@ -126,7 +223,8 @@ function prune(current) {
 fs.mkdirSync(buildsDir, {recursive: true})
 const target = path.join(buildsDir, inputsHash())
 if (!fs.existsSync(path.join(target, 'index.html'))) {
-  build(target)
+  console.error('Building the web app: about half a minute, done again only when the app changes')
+  await build(target)
 } else {
   console.error(`Web build up to date: ${path.relative(repoDir, target)}`)
   const now = new Date()

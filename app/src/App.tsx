@@ -7,11 +7,11 @@ import {
   type Theme,
 } from '@react-navigation/native'
 import {createNativeStackNavigator} from '@react-navigation/native-stack'
-import {useFonts} from 'expo-font'
 import {useEffect} from 'react'
 import {StyleSheet, View} from 'react-native'
 import {SafeAreaProvider} from 'react-native-safe-area-context'
 
+import {titleOf} from './addresses'
 import {onSessionExpired} from './api/sessionExpiry'
 import {showToast, ToastHost} from './components/StatusToast'
 import type {RootStackParamList} from './navigation'
@@ -26,6 +26,7 @@ import {AdsPage} from './screens/media/AdsPage'
 import {ExplorePhoto, PhotoView1} from './screens/media/PhotoViewer'
 import {UnityadsPage} from './screens/media/UnityadsPage'
 import {ExploreVideo, VideoView1} from './screens/media/VideoViewer'
+import {OpenProfile} from './screens/profile/OpenProfile'
 import {ViewNewProfile} from './screens/profile/ViewNewProfile'
 import {InternetPage} from './screens/startup/InternetPage'
 import {SplashScreen} from './screens/startup/SplashScreen'
@@ -50,7 +51,8 @@ import {KycDetails} from './screens/settings/KycDetails'
 import {ContactusPage} from './screens/settings/ContactusPage'
 import {AnalyticsDashboard} from './screens/earnings/AnalyticsDashboard'
 import {TransactionHistory} from './screens/earnings/TransactionHistory'
-import {colors, fontAssets} from './theme'
+import {colors} from './theme'
+import {useAppFonts} from './theme/fontLoading'
 
 const Stack = createNativeStackNavigator<RootStackParamList>()
 
@@ -64,8 +66,11 @@ const theme: Theme = {
   },
 }
 
-// The web page title stays the app's name whatever screen is shown.
-const documentTitle = {formatter: () => 'Nuvelio'}
+// The web page's title names the screen shown: "Nuvelio · Search".
+const documentTitle = {
+  formatter: (_options: unknown, route: {name: string; params?: object} | undefined) =>
+    route ? titleOf(route) : 'Nuvelio',
+}
 
 // Every start runs the splash's sequence, whatever address a web page was opened at.
 const initialState: InitialState = {routes: [{name: 'SplashScreen'}]}
@@ -82,9 +87,8 @@ function _onSessionExpired() {
 }
 
 export function MyApp() {
-  // A font that fails to load falls back to the system face rather than blocking the app.
-  const [fontsLoaded, fontError] = useFonts(fontAssets)
-  const ready = fontsLoaded || fontError !== null
+  // Phones wait for their packaged faces (quick); the web draws at once, in system faces until theirs arrive.
+  const ready = useAppFonts()
 
   useEffect(() => onSessionExpired(_onSessionExpired), [])
 
@@ -114,6 +118,7 @@ export function MyApp() {
                 <Stack.Screen name="ForgotPassword" component={ForgotPassword} />
                 <Stack.Screen name="SignupPage1" component={SignupPage1} />
                 <Stack.Screen name="ViewNewProfile" component={ViewNewProfile} />
+                <Stack.Screen name="OpenProfile" component={OpenProfile} />
                 <Stack.Screen name="EarnTips" component={EarnTips} />
                 <Stack.Screen name="UnityadsPage" component={UnityadsPage} />
                 <Stack.Screen name="AdsPage" component={AdsPage} />

@@ -1,6 +1,7 @@
 import {useNavigation, useRoute, type RouteProp} from '@react-navigation/native'
 import type {NativeStackNavigationProp} from '@react-navigation/native-stack'
 
+import type {AddressedRoute} from './addresses'
 import type {UserRecord} from './api/records'
 import type {PickedMedia} from './platform/pickedMedia'
 
@@ -9,7 +10,9 @@ export type RootStackParamList = {
   SplashScreen: undefined
   InternetPage: undefined
   VideoScreen: undefined
-  HomePage: {startTab: number; updatePrompt?: boolean}
+  // `opening`: a screen to open above the shell at once (a web address reopened after the splash);
+  // the shell's tab does not start until the shell itself is shown.
+  HomePage: {startTab: number; updatePrompt?: boolean; opening?: AddressedRoute}
   LoginPage: undefined
   ForgotPassword: undefined
   SignupPage1: undefined
@@ -22,6 +25,8 @@ export type RootStackParamList = {
     imageFlag?: boolean
     byLink?: boolean
   }
+  // Another user's profile known by `_id` alone: looked up, then replaced by ViewNewProfile.
+  OpenProfile: {id: string}
   EarnTips: undefined
   // The ad gates in front of another user's post, and the viewers they open. `mediaIndex` counts the
   // owner's posts newest first, as share links do.

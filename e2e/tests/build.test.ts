@@ -39,10 +39,12 @@ function exportWeb(settings: Record<string, string>, whileRunning?: () => void) 
 }
 
 function servedBundle(): string {
-  const html = readFileSync(path.join(dist, 'index.html'), 'utf8')
+  // Read through one resolution of the link: a switch between the two reads is no gap.
+  const build = realpathSync(dist)
+  const html = readFileSync(path.join(build, 'index.html'), 'utf8')
   const script = /<script src="\/([^"]+\.js)"/.exec(html)?.[1]
   assert.ok(script, 'index.html names its bundle')
-  return readFileSync(path.join(dist, script), 'utf8')
+  return readFileSync(path.join(build, script), 'utf8')
 }
 
 describe('web builds', () => {

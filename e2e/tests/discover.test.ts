@@ -152,12 +152,14 @@ describe('the Discover tab against the real server', () => {
     await shown(page.getByTestId('house-ad')).waitFor()
     await shown(page.getByTestId('explore-photo')).waitFor({timeout: 20_000})
     await shown(page.getByTestId('house-ad')).waitFor({state: 'hidden'})
+    // the owner's picture sits in the viewer too (a media file of its own for demo users); the post
+    // is the picture whose address is among the batch's links
     const photoSrc = await page.waitForFunction(
-      () =>
+      (links) =>
         [...document.querySelectorAll<HTMLImageElement>('[data-testid="explore-photo"] img')].find(
-          // the owner's picture sits in the viewer too; the post is the media file
-          (img) => img.complete && img.naturalWidth > 0 && new URL(img.src).pathname.startsWith('/media/'),
+          (img) => img.complete && img.naturalWidth > 0 && links.includes(img.src),
         )?.src,
+      [...entries.keys()],
     )
     const photoLink = (await photoSrc.jsonValue()) as string
     const photo = entries.get(photoLink)

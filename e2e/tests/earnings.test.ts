@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict'
+import {readFile} from 'node:fs/promises'
 import {after, before, describe, it} from 'node:test'
-import type {Browser, BrowserContext, Page, Response} from 'playwright-core'
+import type {Browser, BrowserContext, Page, Request, Response} from 'playwright-core'
 import {
   api,
   launchBrowser,
@@ -10,6 +11,7 @@ import {
   startServer,
   type RunningServer,
 } from '../harness.ts'
+import {pdfTextLines} from '../../server/src/earnings/pdfText.ts'
 
 // The seeded demo creator: counted views over past months, statements paid and pending.
 const demo = {phone: '9000000004', password: 'nuvelio-demo', name: 'Dara Singh'}
@@ -30,7 +32,7 @@ const MONTHS = [
 
 type Month = {viewCount: number; income: number; mediaData: Record<string, number>}
 type Analytics = {analyticsData: Record<string, Month>; totalAmount: number; pendingAmount: number}
-type Statement = {timeStamp: string; income: string; status: boolean}
+type Statement = {month: string; timeStamp: string; income: string; status: boolean}
 
 async function signIn(page: Page, url: string) {
   await page.goto(url)
@@ -92,6 +94,7 @@ describe('earnings and push notifications against the real server', () => {
   let me: {_id: string; mediaLinks: {link: string}[]}
   let token: string
   let listening: Promise<Response>
+  let ticketAsked: Promise<Request>
 
   before(async () => {
     server = await startServer({}, {seed: true})
@@ -129,7 +132,8 @@ describe('earnings and push notifications against the real server', () => {
     context = await phoneContext(browser)
     page = await context.newPage()
     // the Home tab starts listening to the creator's topic once signed in
-    listening = page.waitForResponse((r) => r.url().includes('/devMessages?topic='))
+    ticketAsked = page.waitForRequest((r) => r.url().endsWith('/messageTicket'))
+    listening = page.waitForResponse((r) => r.url().includes('/messages?ticket='))
     await signIn(page, server.url)
   })
   after(async () => {
@@ -187,7 +191,7 @@ describe('earnings and push notifications against the real server', () => {
 
     // a tile opens the post in its view-only viewer, and Back returns to the dashboard
     await shown(page.getByTestId('month-post')).click()
-    await page.waitForURL(/\/my-(photo|video)$/)
+    await page.waitForURL(/\/analytics\/(photo|video)\?link=/)
     await shown(page.getByTestId('back-button')).click()
     await shown(page.getByTestId('analytics-dashboard')).waitFor()
   })
@@ -222,6 +226,41 @@ describe('earnings and push notifications against the real server', () => {
       assert.ok(text.includes(`Net Revenue: ₹${(revenue - revenue * 0.05).toFixed(2)}`), text)
       assert.ok(text.includes(statement.status ? 'Success' : 'Pending'), text)
     }
+
+    // Download saves the month's statement: the figures read back from the PDF are the server's.
+    const statement = statements[0]
+    const download = page.waitForEvent('download')
+    const request = page.waitForRequest((r) => r.url().includes('/statement/'))
+    await cards.first().getByLabel('Download', {exact: true}).click()
+    const sent = await request
+    assert.equal(new URL(sent.url()).pathname, `/statement/${statement.month}.pdf`)
+    assert.match(sent.headers().authorization ?? '', /^Bearer \S{16,}$/)
+    assert.ok(!sent.url().includes('token'), 'the token is never in the address')
+    const file = await download
+    assert.equal(file.suggestedFilename(), `nuvelio-statement-${statement.month}.pdf`)
+    const lines = pdfTextLines(await readFile((await file.path())!))
+    const revenue = Number(statement.income)
+    const [year, month] = statement.month.split('-')
+    for (const line of [
+      `Creator: ${demo.name}`,
+      `Month: ${MONTHS[Number(month) - 1]} ${year}`,
+      `Revenue: INR ${revenue.toFixed(2)}`,
+      `TDS (5 %): INR ${(revenue * 0.05).toFixed(2)}`,
+      `Net revenue: INR ${(revenue * 0.95).toFixed(2)}`,
+      `Status: ${statement.status ? 'Success' : 'Pending'}`,
+    ]) {
+      assert.ok(lines.includes(line), `"${line}" in ${JSON.stringify(lines)}`)
+    }
+    const analyticsMonth = analytics.analyticsData[`${Number(month) - 1}_${year}`]
+    assert.ok(lines.includes(`Paid views: ${analyticsMonth?.viewCount}`), JSON.stringify(lines))
+
+    // Another user cannot read it: no token, 401; their own token, 404.
+    const other = await api(server, '/login', {phone: '9000000001', password: demo.password})
+    const pdfUrl = `${server.url}/statement/${statement.month}.pdf`
+    assert.equal((await fetch(pdfUrl)).status, 401)
+    assert.equal(other.body.success, true)
+    const refused = await fetch(pdfUrl, {headers: {authorization: `Bearer ${other.body.token}`}})
+    assert.equal(refused.status, 404)
     await shown(page.getByTestId('back-button')).click()
     await shown(page.getByTestId('analytics-dashboard')).waitFor()
     // back through the settings menu to the Profile tab it was opened from, then to the Home tab
@@ -238,9 +277,13 @@ describe('earnings and push notifications against the real server', () => {
   })
 
   it('a new follower arrives while the app is open and opens the follower profile', async () => {
+    // the stream is the signed-in user's own, opened by a ticket bought with the token
+    const ticket = await ticketAsked
+    assert.equal((ticket.postDataJSON() as {_id: string})._id, me._id)
+    assert.match(String(ticket.headers().authorization), /^Bearer /)
     const stream = await listening
     assert.equal(stream.status(), 200)
-    assert.equal(new URL(stream.url()).searchParams.get('topic'), me._id)
+    assert.ok(!stream.url().includes(token) && !stream.url().includes('topic='))
     // each visit of the Home tab sets up its own listener and drops the one before
     let feed: Promise<Response> | undefined
     for (let i = 0; i < 3; i++) {
@@ -272,7 +315,7 @@ describe('earnings and push notifications against the real server', () => {
     assert.equal(followed.body.success, true)
 
     await shown(page.getByTestId('view-new-profile')).waitFor()
-    await page.waitForURL(/\/profile$/)
+    await page.waitForURL(/\/user\/[^/]+$/)
     await shown(page.getByText('fen_ito', {exact: true})).waitFor()
     // one profile, however often the Home tab was opened before
     assert.equal(await page.getByTestId('view-new-profile').count(), 1)

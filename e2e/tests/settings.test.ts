@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict'
+import {execFileSync} from 'node:child_process'
+import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import type {Browser, BrowserContext, Page} from 'playwright-core'
 import {
@@ -6,6 +8,7 @@ import {
   launchBrowser,
   openSettings,
   phoneContext,
+  repo,
   shown,
   startServer,
   type RunningServer,
@@ -52,6 +55,26 @@ describe('the settings menu against the real server', () => {
     const created = await api(server, '/signUp', {...account, mediaLinks: [], dpLink: ''})
     assert.equal(created.body.success, true)
     return {...account, _id: String((created.body.data as {_id: string})._id)}
+  }
+
+  /** A fresh account whose number is confirmed through the link the server texted it. */
+  async function verifiedAccount(): Promise<Account & {_id: string}> {
+    const account = await freshAccount()
+    const printed = execFileSync(
+      path.join(repo, 'node_modules', '.bin', 'tsx'),
+      [path.join(repo, 'server', 'src', 'cli', 'outbox.ts'), '--limit', '100'],
+      {cwd: repo, env: {...process.env, NUVELIO_DATA_DIR: server.dataDir}, encoding: 'utf8'},
+    )
+    const message = printed.split(/\n(?=#)/).find((m) => m.includes(`to ${account.phone}`))
+    const link = /https?:\/\/\S+\/v\/\S+/.exec(message ?? '')?.[0]
+    assert.ok(link, `a confirmation link was texted: ${printed}`)
+    const confirmed = await fetch(link, {
+      method: 'POST',
+      headers: {'content-type': 'application/x-www-form-urlencoded'},
+      body: '',
+    })
+    assert.equal(confirmed.status, 200)
+    return account
   }
 
   async function signedInPage(account: Account): Promise<Page> {
@@ -153,6 +176,63 @@ describe('the settings menu against the real server', () => {
     await shown(page.getByText('username Changed Successfully')).waitFor()
     await shown(page.getByText('Settings & Activity')).waitFor()
     assert.equal((await storedUser(page))?.userId, 'brand_new_handle')
+  })
+
+  it('a profile save the server refuses says why and stays on the screen', async () => {
+    const account = await freshAccount()
+    // Only a number another account has confirmed is refused; an unconfirmed one may be claimed.
+    const other = await verifiedAccount()
+    const page = await signedInPage(account)
+    await openSettings(page)
+    await shown(page.getByText('Edit Profile')).click()
+    await shown(page.getByText('Edit', {exact: true})).click()
+    const phone = shown(page.getByPlaceholder('Phone Number', {exact: true}))
+    await phone.fill(other.phone)
+    await shown(page.getByText('Save', {exact: true})).click()
+    const toast = shown(page.getByText('❌Failed: this mobile number is already used'))
+    await toast.waitFor()
+    const background = await toast.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)
+    assert.equal(background, 'rgb(232, 73, 73)')
+    await page.screenshot({path: '/tmp/edit-profile-refused.png'})
+    assert.equal(await phone.inputValue(), other.phone, 'the screen stays with what was typed')
+    assert.equal((await storedUser(page))?.phoneNumber, account.phone)
+
+    // any other failure: the server unreachable for the save
+    await page.route('**/editUser', (route) => route.abort('connectionrefused'))
+    await phone.fill('9111111111')
+    await shown(page.getByText('Save', {exact: true})).click()
+    await shown(page.getByText('❌Issue From Server')).waitFor()
+    await shown(page.getByText('Save', {exact: true})).waitFor()
+  })
+
+  it('tells a user name that is too long, taken or unchecked apart', async () => {
+    const account = await freshAccount()
+    const other = await freshAccount()
+    const page = await signedInPage(account)
+    await openSettings(page)
+    await shown(page.getByText('Change Username')).click()
+    const field = shown(page.getByPlaceholder('Username', {exact: true}))
+    const checks: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/checkUsername') checks.push(r.url())
+    })
+    await field.fill('a'.repeat(31))
+    await shown(page.getByTestId('change-username-button')).click()
+    await shown(page.getByText('Username must be at most 30 characters long')).waitFor()
+    assert.deepEqual(checks, [], 'refused on the device')
+
+    await field.fill(other.username)
+    await shown(page.getByTestId('change-username-button')).click()
+    await shown(page.getByText('❌Failed: username already taken')).waitFor()
+
+    await page.route('**/checkUsername', (route) => route.abort('connectionrefused'))
+    await field.fill('free_handle_x')
+    await shown(page.getByTestId('change-username-button')).click()
+    const failed = shown(page.getByText('❌Issue From Server'))
+    await failed.waitFor()
+    const background = await failed.evaluate((el) => getComputedStyle(el.parentElement!).backgroundColor)
+    assert.equal(background, 'rgb(232, 73, 73)')
+    assert.equal((await storedUser(page))?.userId, account.username)
   })
 
   it('refuses bank details with a bad IFSC code, and saves them when valid', async () => {

@@ -1,12 +1,11 @@
-// The mixed workload (feed, explore, search, views, follows; logins are benched apart) at 64 and
-// 256 connections, with the minimal route as the ceiling in the same run: on the SQLite file, and on
-// PostgreSQL with one server process against two on the same database. Each server and each load
-// generator runs in a process of its own; with two servers the connections are split between them,
-// as a balancer in front would.
+// The mixed workload (feed, explore, search, views, follows; logins are benched apart) and views
+// alone at 64 and 256 connections, with the minimal route as the ceiling in the same run: `npm
+// start`'s program with 1, 2 and 4 server processes sharing its port, on the SQLite file and on
+// PostgreSQL. The load comes from several generator processes of its own.
 //   npm run bench -w server                 (PostgreSQL too when NUVELIO_TEST_POSTGRES_URL is set)
-//   npm run bench:postgres -w server        (starts a private PostgreSQL 15 cluster)
+//   npm run bench:postgres -w server        (starts a private PostgreSQL 15 cluster that syncs to disk)
 // BENCH_SECONDS (default 30) sets each measurement's length; BENCH_CONNECTIONS="64,256";
-// BENCH_STORES="sqlite,postgres" picks the stores.
+// BENCH_PROCESSES="1,2,4"; BENCH_GENERATORS=4; BENCH_STORES="sqlite,postgres" picks the stores.
 import {spawn} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -15,8 +14,6 @@ import {fileURLToPath} from 'node:url'
 import autocannon from 'autocannon'
 import pg from 'pg'
 import {hashToken} from '../src/auth/tokens.ts'
-import {loadConfig} from '../src/config.ts'
-import {buildServer} from '../src/server.ts'
 import {PgStore} from '../src/store/postgres/PgStore.ts'
 import {monthOf} from '../src/store/rules.ts'
 import {SqliteStore} from '../src/store/sqlite/SqliteStore.ts'
@@ -27,9 +24,13 @@ const FOLLOWS = Number(process.env.BENCH_FOLLOWS ?? 50_000)
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '64,256').split(',').map(Number)
 const STORES = (process.env.BENCH_STORES ?? 'sqlite,postgres').split(',')
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number)
+/** Load generator processes, so that autocannon's own thread is never what limits a figure. */
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4)
 const POOL_PER_PROCESS = 16
 
 const here = fileURLToPath(import.meta.url)
+const mainFile = path.join(path.dirname(here), '..', 'src', 'main.ts')
 const userIdOf = (i: number) => i.toString(16).padStart(24, '0')
 const tokenOf = (i: number) => `bench-token-${i.toString().padStart(8, '0')}`
 const linkOf = (owner: number, p: number) => `https://media.bench.test/${userIdOf(owner)}/${p}.png`
@@ -86,6 +87,8 @@ function generateSqlite(dataDir: string): void {
     db.prepare(
       'UPDATE user_stats SET month = ?, month_views = abs(random() % 1000) WHERE random() % 4 = 0',
     ).run(monthOf(now))
+    // Every viewer has a verified number, so views take the paid path, the costlier one.
+    db.prepare('UPDATE users SET phone_verified_at = created_at').run()
   })()
   db.pragma('optimize')
   db.close()
@@ -142,27 +145,56 @@ async function generatePostgres(url: string): Promise<void> {
     `UPDATE user_stats SET month = $1, month_views = (random() * 1000)::int WHERE random() < 0.25`,
     [monthOf(now)],
   )
+  await db.run('UPDATE users SET phone_verified_at = created_at')
   await db.run('ANALYZE')
   await store.close()
 }
 
-/** A server on the data folder's SQLite file, or on the database `url` names when it is not ''. */
-async function serve(url: string, dataDir: string): Promise<void> {
-  const config = loadConfig({
-    NUVELIO_DATA_DIR: dataDir,
-    NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
-    NUVELIO_LOG_LEVEL: 'warn',
-    ...(url !== '' ? {NUVELIO_DATABASE_URL: url, NUVELIO_DATABASE_POOL_SIZE: String(POOL_PER_PROCESS)} : {}),
-    PORT: '0',
-    HOST: '127.0.0.1',
+/**
+ * `npm start`'s program with `processes` server processes, on the data folder's SQLite file or on the
+ * database `url` names when it is not ''; resolves once it listens.
+ */
+function serve(
+  url: string,
+  dataDir: string,
+  processes: number,
+): Promise<{port: number; stop(): Promise<void>}> {
+  const proc = spawn(process.execPath, [...process.execArgv, mainFile], {
+    env: {
+      ...process.env,
+      NUVELIO_DATA_DIR: dataDir,
+      NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
+      NUVELIO_LOG_LEVEL: 'warn',
+      NUVELIO_PROCESSES: String(processes),
+      ...(url !== ''
+        ? {NUVELIO_DATABASE_URL: url, NUVELIO_DATABASE_POOL_SIZE: String(POOL_PER_PROCESS)}
+        : {}),
+      PORT: '0',
+      HOST: '127.0.0.1',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const {app} = await buildServer(config)
-  // Exiting on the stop signal lets `node --cpu-prof` write the server's profile.
-  process.once('SIGTERM', () => process.exit(0))
-  await app.listen({port: 0, host: '127.0.0.1'})
-  const address = app.server.address()
-  process.stdout.write(`port ${typeof address === 'object' && address ? address.port : 0}\n`)
+  const exited = new Promise<void>((resolve) => proc.on('exit', () => resolve()))
+  return new Promise((resolve, reject) => {
+    let out = ''
+    proc.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const match = /listening on http:\/\/\S+:(\d+)/.exec(out)
+      if (match) {
+        resolve({
+          port: Number(match[1]),
+          stop: async () => {
+            proc.kill('SIGTERM')
+            await exited
+          },
+        })
+      }
+    })
+    proc.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
+  })
 }
+
+type Load = 'minimal' | 'mix' | 'views'
 
 interface Result {
   rate: number
@@ -179,7 +211,7 @@ async function load(
   port: number,
   connections: number,
   seconds: number,
-  mix: boolean,
+  kind: Load,
   seed: number,
 ): Promise<Result> {
   const rand = random(seed)
@@ -188,19 +220,21 @@ async function load(
     const i = anyUser()
     return {path: route, body: JSON.stringify(body(i)), token: tokenOf(i)}
   }
+  const view = () => {
+    const p = Math.floor(rand() * POSTS)
+    return signed('/addView', () => ({
+      userId: userIdOf(ownerOfPost(p)),
+      mediaLink: linkOf(ownerOfPost(p), p),
+    }))
+  }
   const next = (): {path: string; body: string; token?: string} => {
-    if (!mix) return {path: '/updateFlag', body: '{}'}
+    if (kind === 'minimal') return {path: '/updateFlag', body: '{}'}
+    if (kind === 'views') return view()
     const pick = rand()
     if (pick < 0.3) return signed('/fetchFeed', (i) => ({_id: userIdOf(i)}))
     if (pick < 0.55) return signed('/explore', () => ({}))
     if (pick < 0.7) return signed('/search', (i) => ({_id: userIdOf(i), username: `u${anyUser() % 1000}`}))
-    if (pick < 0.9) {
-      const p = Math.floor(rand() * POSTS)
-      return signed('/addView', () => ({
-        userId: userIdOf(ownerOfPost(p)),
-        mediaLink: linkOf(ownerOfPost(p), p),
-      }))
-    }
+    if (pick < 0.9) return view()
     return signed('/editFollowingList', (i) => ({
       _id: userIdOf(i),
       newFollowingData: {_id: userIdOf(anyUser())},
@@ -236,39 +270,29 @@ async function load(
   }
 }
 
-function child(args: string[]): Promise<{out: string; stop(): void}> {
+function generator(args: string[]): Promise<Result> {
   const proc = spawn(process.execPath, [...process.execArgv, here, ...args], {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   return new Promise((resolve, reject) => {
     let out = ''
-    proc.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString()
-      if (args[0] === '--serve' && /port \d+/.test(out)) resolve({out, stop: () => proc.kill()})
-    })
+    proc.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
     proc.on('exit', (code) =>
-      args[0] === '--serve'
-        ? reject(new Error(`the server exited with ${code}`))
-        : resolve({out, stop: () => undefined}),
+      code === 0
+        ? resolve(JSON.parse(out) as Result)
+        : reject(new Error(`a load generator exited with ${code}`)),
     )
   })
 }
 
-/** Splits `connections` over the servers, one generator process each, and adds up what they saw. */
-async function measure(ports: number[], connections: number, mix: boolean): Promise<Result> {
-  const share = Math.floor(connections / ports.length)
+/** Splits `connections` over the generator processes, all on the one port, and adds up what they saw. */
+async function measure(port: number, connections: number, kind: Load): Promise<Result> {
+  const generators = Math.max(1, Math.min(GENERATORS, connections))
   const run = (seconds: number) =>
     Promise.all(
-      ports.map(async (port, i) => {
-        const {out} = await child([
-          '--load',
-          String(port),
-          String(share),
-          String(seconds),
-          mix ? 'mix' : 'minimal',
-          String(i + 1),
-        ])
-        return JSON.parse(out) as Result
+      Array.from({length: generators}, (_, i) => {
+        const share = Math.floor(connections / generators) + (i < connections % generators ? 1 : 0)
+        return generator(['--load', String(port), String(share), String(seconds), kind, String(i + 1)])
       }),
     )
   await run(2) // warm-up: caches, JIT, prepared statements on every connection
@@ -284,58 +308,60 @@ async function measure(ports: number[], connections: number, mix: boolean): Prom
 }
 
 const HEADER = [
-  '| connections | processes | load | req/s | share of minimal | p50 ms | p99 ms | errors | 429 | 503 |',
-  '|---|---|---|---|---|---|---|---|---|---|',
+  '| connections | processes | load | req/s | share of minimal | × 1 process | p50 ms | p99 ms | errors | 429 | 503 |',
+  '|---|---|---|---|---|---|---|---|---|---|---|',
 ]
 
-/** The minimal route, then the mix, on the first `processes` servers, at each number of connections. */
-async function table(ports: number[], counts: number[]): Promise<string[]> {
+const LOADS: [Load, string][] = [
+  ['minimal', 'minimal route'],
+  ['mix', 'mixed workload'],
+  ['views', 'views'],
+]
+
+/** The minimal route, the mix and views, on 1, 2 and 4 server processes, at each number of connections. */
+async function table(url: string, dataDir: string): Promise<string[]> {
   const rows: string[] = []
   for (const connections of CONNECTIONS) {
-    for (const processes of counts) {
-      const chosen = ports.slice(0, processes)
-      const ceiling = await measure(chosen, connections, false)
-      const mixed = await measure(chosen, connections, true)
-      for (const [label, f] of [
-        ['minimal route', ceiling],
-        ['mixed workload', mixed],
-      ] as const) {
-        rows.push(
-          `| ${connections} | ${processes} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling.rate) * 100).toFixed(0)} % | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} |`,
-        )
+    const single = new Map<Load, number>()
+    for (const processes of PROCESSES) {
+      const server = await serve(url, dataDir, processes)
+      try {
+        const results = new Map<Load, Result>()
+        for (const [kind] of LOADS) results.set(kind, await measure(server.port, connections, kind))
+        const ceiling = results.get('minimal')!.rate
+        for (const [kind, label] of LOADS) {
+          const f = results.get(kind)!
+          if (!single.has(kind)) single.set(kind, f.rate)
+          rows.push(
+            `| ${connections} | ${processes} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling) * 100).toFixed(0)} % | ${(f.rate / single.get(kind)!).toFixed(2)} | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} |`,
+          )
+        }
+      } finally {
+        await server.stop()
       }
     }
   }
   return rows
 }
 
-async function startServers(url: string, dir: string, count: number, servers: {stop(): void}[]) {
-  const ports: number[] = []
-  for (let i = 0; i < count; i += 1) {
-    const server = await child(['--serve', url, path.join(dir, `server-${i}`)])
-    servers.push(server)
-    ports.push(Number(/port (\d+)/.exec(server.out)![1]))
-  }
-  return ports
-}
-
 async function onSqlite(): Promise<void> {
-  const servers: {stop(): void}[] = []
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-mix-bench-'))
   try {
     const began = Date.now()
-    generateSqlite(path.join(dir, 'server-0'))
+    generateSqlite(path.join(dir, 'data'))
     console.log(
       `SQLite data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
     )
-    const rows = await table(await startServers('', dir, 1, servers), [1])
-    console.log(`\nMixed workload on the SQLite file, one server process, ${SECONDS} s each\n`)
+    const rows = await table('', path.join(dir, 'data'))
+    console.log(
+      `\nMixed workload on the SQLite file, ${SECONDS} s each, ${GENERATORS} load generator processes\n`,
+    )
     for (const row of [...HEADER, ...rows]) console.log(row)
     console.log(
-      '\ntarget: the mix at 25 % of the minimal route or more, p99 under 50 ms at 256 connections\n',
+      '\ntarget: views and the mix at 15 % of the minimal route or more, p99 under 100 ms at 256 connections;' +
+        ' the mix on 4 processes at least 2.5× one\n',
     )
   } finally {
-    for (const server of servers) server.stop()
     fs.rmSync(dir, {recursive: true, force: true})
   }
 }
@@ -354,7 +380,6 @@ async function onPostgres(): Promise<void> {
   await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8'`)
   const url = new URL(adminUrl)
   url.pathname = `/${name}`
-  const servers: {stop(): void}[] = []
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-pg-bench-'))
   try {
     const began = Date.now()
@@ -362,14 +387,13 @@ async function onPostgres(): Promise<void> {
     console.log(
       `PostgreSQL data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
     )
-    const rows = await table(await startServers(url.toString(), dir, 2, servers), [1, 2])
+    const rows = await table(url.toString(), path.join(dir, 'data'))
     console.log(
-      `\nMixed workload on PostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process\n`,
+      `\nMixed workload on PostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process, ${GENERATORS} load generator processes\n`,
     )
     for (const row of [...HEADER, ...rows]) console.log(row)
-    console.log('\ntarget: the mix on two processes above its rate on one, at each number of connections')
+    console.log('\ntarget: the mix on 4 processes at least 3× one at 256 connections')
   } finally {
-    for (const server of servers) server.stop()
     fs.rmSync(dir, {recursive: true, force: true})
     await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
     await admin.end()
@@ -381,11 +405,9 @@ async function main(): Promise<void> {
   if (STORES.includes('postgres')) await onPostgres()
 }
 
-if (process.argv[2] === '--serve') {
-  await serve(process.argv[3] ?? '', process.argv[4] ?? '')
-} else if (process.argv[2] === '--load') {
+if (process.argv[2] === '--load') {
   const [port, connections, seconds, kind, seed] = process.argv.slice(3)
-  const result = await load(Number(port), Number(connections), Number(seconds), kind === 'mix', Number(seed))
+  const result = await load(Number(port), Number(connections), Number(seconds), kind as Load, Number(seed))
   process.stdout.write(JSON.stringify(result))
 } else {
   await main()

@@ -71,7 +71,8 @@ function handleOf(i: number): string {
   return `${handle}${i}`
 }
 
-function generate(dataDir: string): void {
+/** Writes the data set; answers some of its posts, for the view route. */
+function generate(dataDir: string): {owner: string; link: string}[] {
   const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
   const db = store.db
   const rand = random(42)
@@ -80,7 +81,7 @@ function generate(dataDir: string): void {
   const span = now - start
   // Moments spread over the second half of the span, in the order they are written.
   const later = (fraction: number) => start + Math.floor(span / 2 + (span / 2) * fraction)
-  db.transaction(() => {
+  const viewed = db.transaction(() => {
     const user = db.prepare(
       `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, bio, email, pan, password_hash, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'x', ?)`,
@@ -117,12 +118,14 @@ function generate(dataDir: string): void {
       'INSERT INTO post_month_views (owner_id, month, link, views) VALUES (?, ?, ?, ?)',
     )
     const thisMonth = monthOf(now)
+    const viewed: {owner: string; link: string}[] = []
     for (let p = 0; p < POSTS; p += 1) {
       const owner = userIdOf(skewed())
       const image = rand() < 0.6
       const link = `https://media.bench.test/${owner}/${p}.${image ? 'png' : 'mp4'}`
       const at = later(p / POSTS)
       post.run(owner, link, image ? 1 : 0, image ? '' : `${link}.png`, Math.floor(rand() * 500), at)
+      if (p % 10 === 0) viewed.push({owner, link})
       const posted = new Date(at)
       for (let k = 0; k < 3; k += 1) {
         const month = monthOf(Date.UTC(posted.getUTCFullYear(), posted.getUTCMonth() + k, 1))
@@ -148,9 +151,11 @@ function generate(dataDir: string): void {
     )
     for (let i = 0; i < 3; i += 1)
       promotion.run(userIdOf(i * 7), 'https://media.bench.test/promo.png', start, now + 86_400_000)
+    return viewed
   })()
   db.pragma('optimize')
   db.close()
+  return viewed
 }
 
 async function serve(dataDir: string): Promise<void> {
@@ -230,7 +235,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-social-bench-'))
   try {
     const began = Date.now()
-    generate(dir)
+    const viewed = generate(dir)
     console.log(
       `data set: ${USERS} users, ${POSTS} posts, ${FOLLOWS} follows, written in ${Date.now() - began} ms`,
     )
@@ -259,6 +264,17 @@ async function main(): Promise<void> {
           () => {
             const i = anyUser()
             return {body: JSON.stringify({_id: userIdOf(i)}), token: tokenOf(i)}
+          },
+        ],
+        [
+          '/addView',
+          '/addView',
+          () => {
+            const post = viewed[Math.floor(rand() * viewed.length)]!
+            return {
+              body: JSON.stringify({userId: post.owner, mediaLink: post.link}),
+              token: tokenOf(anyUser()),
+            }
           },
         ],
         ['/search while typing', '/search', signedIn(typed)],

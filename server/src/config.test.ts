@@ -6,40 +6,47 @@ import {ConfigError, defaultVideoJobs, loadConfig} from './config.ts'
 describe('loadConfig', () => {
   it('has a default for every setting', () => {
     const config = loadConfig({})
-    assert.equal(config.port, 8080)
-    assert.equal(config.host, '0.0.0.0')
-    assert.equal(config.dataDir, path.resolve('data'))
-    assert.match(config.webDir, /app[/\\]dist$/)
-    assert.equal(config.updateFlag, false)
-    assert.equal(config.uploadBodyLimitBytes, 640 * 1024 * 1024)
-    assert.equal(config.androidPackage, 'com.nuvelio.app')
-    assert.deepEqual(config.androidSha256Fingerprints, [])
-    assert.deepEqual(config.iosAppIds, [])
-    assert.equal(config.smsGatewayUrl, '')
-    assert.equal(config.loginLimitPerMinute, 10)
-    assert.equal(config.logLevel, 'info')
+    assert.equal(config.server.port, 8080)
+    // Off the network in development; production listens on every interface.
+    assert.equal(config.server.host, '127.0.0.1')
+    assert.equal(
+      loadConfig({NUVELIO_ENV: 'production', NUVELIO_SMS_GATEWAY_URL: 'https://s.x'}).server.host,
+      '0.0.0.0',
+    )
+    assert.equal(loadConfig({HOST: '0.0.0.0'}).server.host, '0.0.0.0')
+    assert.equal(config.earnings.payoutHoldMs, 48 * 3_600_000)
+    assert.equal(config.server.dataDir, path.resolve('data'))
+    assert.match(config.server.webDir, /app[/\\]dist$/)
+    assert.equal(config.app.updateFlag, false)
+    assert.equal(config.limits.uploadBodyLimitBytes, 640 * 1024 * 1024)
+    assert.equal(config.app.androidPackage, 'com.nuvelio.app')
+    assert.deepEqual(config.app.androidSha256Fingerprints, [])
+    assert.deepEqual(config.app.iosAppIds, [])
+    assert.equal(config.sms.smsGatewayUrl, '')
+    assert.equal(config.accounts.loginLimitPerMinute, 10)
+    assert.equal(config.server.logLevel, 'info')
   })
 
   it('runs one video transcode at a time below 8 cores and two from 8, and reads the media bounds', () => {
     assert.deepEqual([1, 4, 7, 8, 64].map(defaultVideoJobs), [1, 1, 1, 2, 2])
     const config = loadConfig({NUVELIO_VIDEO_MEMORY_MB: '768', NUVELIO_PHOTO_MAX_MEGAPIXELS: '20'})
-    assert.equal(config.videoWork.memoryBytes, 768 * 1024 * 1024)
-    assert.equal(config.photoWork.otherMaxPixels, 20_000_000)
-    assert.equal(config.photoWork.jpegMaxPixels, 100_000_000)
+    assert.equal(config.media.videoWork.memoryBytes, 768 * 1024 * 1024)
+    assert.equal(config.media.photoWork.otherMaxPixels, 20_000_000)
+    assert.equal(config.media.photoWork.jpegMaxPixels, 100_000_000)
     assert.throws(() => loadConfig({NUVELIO_VIDEO_MEMORY_MB: '100'}), ConfigError)
   })
 
   it('reads lists and flags', () => {
     const config = loadConfig({NUVELIO_IOS_APP_IDS: ' A.b , ,C.d', NUVELIO_UPDATE_FLAG: 'YES', PORT: '0'})
-    assert.deepEqual(config.iosAppIds, ['A.b', 'C.d'])
-    assert.equal(config.updateFlag, true)
-    assert.equal(config.port, 0)
+    assert.deepEqual(config.app.iosAppIds, ['A.b', 'C.d'])
+    assert.equal(config.app.updateFlag, true)
+    assert.equal(config.server.port, 0)
   })
 
-  it('reads the rate as whole paise and picks the push sender by environment', () => {
+  it('reads the rate as whole paise and picks the push sender, the stream in production too', () => {
     const cases: [Record<string, string>, number, string][] = [
-      [{}, 2500, 'dev'],
-      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'dev'],
+      [{}, 2500, 'stream'],
+      [{NUVELIO_RUPEES_PER_1000_VIEWS: '0.07'}, 7, 'stream'],
       [
         {
           NUVELIO_RUPEES_PER_1000_VIEWS: '12.5',
@@ -47,15 +54,16 @@ describe('loadConfig', () => {
           NUVELIO_SMS_GATEWAY_URL: 'https://s.x',
         },
         1250,
-        'off',
+        'stream',
       ],
+      [{NUVELIO_PUSH_SENDER: 'off'}, 2500, 'off'],
       [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json'}, 2500, 'fcm'],
-      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'dev'],
+      [{NUVELIO_FCM_SERVICE_ACCOUNT_FILE: 'sa.json', NUVELIO_PUSH_SENDER: 'dev'}, 2500, 'stream'],
     ]
     for (const [env, paise, sender] of cases) {
       const config = loadConfig(env)
       assert.deepEqual(
-        [config.ratePaisePer1000Views, config.pushSender],
+        [config.earnings.ratePaisePer1000Views, config.push.pushSender],
         [paise, sender],
         JSON.stringify(env),
       )
@@ -91,7 +99,7 @@ describe('loadConfig', () => {
   }
 
   it('reads where metrics are served', () => {
-    const cases: [string | undefined, ReturnType<typeof loadConfig>['metricsAddress']][] = [
+    const cases: [string | undefined, ReturnType<typeof loadConfig>['metrics']['metricsAddress']][] = [
       [undefined, null],
       ['9464', {host: '127.0.0.1', port: 9464}],
       ['0.0.0.0:9100', {host: '0.0.0.0', port: 9100}],
@@ -99,9 +107,9 @@ describe('loadConfig', () => {
     ]
     for (const [raw, address] of cases) {
       const env = raw === undefined ? {} : {NUVELIO_METRICS_ADDRESS: raw}
-      assert.deepEqual(loadConfig(env).metricsAddress, address, raw)
+      assert.deepEqual(loadConfig(env).metrics.metricsAddress, address, raw)
     }
-    assert.equal(loadConfig({}).metricsToken, '')
+    assert.equal(loadConfig({}).metrics.metricsToken, '')
   })
 
   it('reads the database and object store settings', () => {
@@ -112,13 +120,30 @@ describe('loadConfig', () => {
       NUVELIO_S3_ENDPOINT: 'http://minio.test:9000/',
       NUVELIO_S3_PREFIX: '/prod/',
     })
-    assert.equal(config.databaseUrl, 'postgresql://u:p@db.example:5432/nuvelio')
-    assert.equal(config.mediaStore, 's3')
-    assert.equal(config.s3.endpoint, 'http://minio.test:9000')
-    assert.equal(config.s3.forcePathStyle, true, 'a self-hosted endpoint wants the bucket in the path')
-    assert.equal(config.s3.prefix, 'prod')
-    assert.equal(config.s3.urls, 'server')
-    assert.equal(loadConfig({}).databaseUrl, '')
+    assert.equal(config.store.databaseUrl, 'postgresql://u:p@db.example:5432/nuvelio')
+    assert.equal(config.media.mediaStore, 's3')
+    assert.equal(config.media.s3.endpoint, 'http://minio.test:9000')
+    assert.equal(config.media.s3.forcePathStyle, true, 'a self-hosted endpoint wants the bucket in the path')
+    assert.equal(config.media.s3.prefix, 'prod')
+    assert.equal(config.media.s3.urls, 'server')
+    assert.equal(loadConfig({}).store.databaseUrl, '')
+  })
+
+  it('trusts only proxies named by address, range or name, and says what to write instead of a switch or hops', () => {
+    assert.equal(loadConfig({}).server.trustProxy, false)
+    assert.equal(loadConfig({NUVELIO_TRUST_PROXY: 'false'}).server.trustProxy, false)
+    assert.deepEqual(
+      loadConfig({NUVELIO_TRUST_PROXY: 'loopback, 10.0.0.0/8,fd00::/8,192.168.1.5'}).server.trustProxy,
+      ['loopback', '10.0.0.0/8', 'fd00::/8', '192.168.1.5'],
+    )
+    for (const raw of ['true', 'YES', 'on', '1', '2', '10.0.0.0/33', 'proxy.example', '10.0.0.0/8/1']) {
+      assert.throws(
+        () => loadConfig({NUVELIO_TRUST_PROXY: raw}),
+        (error: Error) =>
+          error instanceof ConfigError && error.message.includes('NUVELIO_TRUST_PROXY=loopback'),
+        raw,
+      )
+    }
   })
 
   it('never puts a database password into an error message', () => {

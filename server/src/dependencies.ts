@@ -2,6 +2,7 @@
 // Their faults are recognised where they are called and become a DependencyFault, which the
 // routes answer with a 503 rather than a 500 and which is logged per outage, not per request.
 import type {Store} from './store/Store.ts'
+import {databaseUnreachable} from './store/postgres/db.ts'
 
 export type Dependency = 'database' | 'objectStore' | 'disk'
 /** `full`: out of space (the disk, or the database's own disk); `unavailable`: anything else. */
@@ -75,6 +76,11 @@ const PG_LINK_LOST =
 export function databaseFault(error: unknown): DependencyFault | null {
   if (error instanceof DependencyFault) return error
   const code = codeOf(error)
+  if (code === '53100') return new DependencyFault('database', 'full', code, error)
+  // The driver's own list of a link lost or never made, a missing local socket file included.
+  if (databaseUnreachable(error)) {
+    return new DependencyFault('database', 'unavailable', code ?? messageOf(error), error)
+  }
   if (code !== undefined) {
     if (NETWORK_CODES.has(code)) return new DependencyFault('database', 'unavailable', code, error)
     // SQLSTATE 08: connection exceptions; 57P01-03: shutting down, crashed, starting; 53: out of
@@ -360,7 +366,19 @@ function watched<T extends object>(
   })
 }
 
-const STORE_TOPICS = ['social', 'posts', 'discover', 'earnings', 'push'] as const
+// Every topic section of the store: a section left out would answer its faults with a 500.
+const STORE_TOPICS = [
+  'social',
+  'posts',
+  'discover',
+  'earnings',
+  'push',
+  'safety',
+  'numbers',
+  'leases',
+  'upkeep',
+  'mediaJobs',
+] as const satisfies readonly (keyof Store)[]
 
 /** The store with its faults named: a lost database link, or the disk under an SQLite file. */
 export function watchStore(store: Store, monitor: DependencyMonitor, onDisk: boolean): Store {

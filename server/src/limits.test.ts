@@ -127,7 +127,7 @@ describe('body limits', () => {
     const config = loadConfig({})
     assert.equal(bodyLimitFor('/editFollowingList', config), POST_LIST_BODY_LIMIT)
     assert.equal(bodyLimitFor('/deleteMedia', config), POST_LIST_BODY_LIMIT)
-    assert.equal(bodyLimitFor('/storeVideo', config), config.uploadBodyLimitBytes)
+    assert.equal(bodyLimitFor('/storeVideo', config), config.limits.uploadBodyLimitBytes)
     assert.equal(bodyLimitFor('/login', config), DEFAULT_BODY_LIMIT)
     assert.equal(bodyLimitFor('/anything/else', config), DEFAULT_BODY_LIMIT)
   })
@@ -175,8 +175,12 @@ describe('password hashing under load', () => {
     }
   })
 
-  it('limits sign-ups per client address', async () => {
-    const server = await startTestServer({NUVELIO_SIGNUP_LIMIT_PER_HOUR: '2'})
+  it('slows sign-ups past the budget of a client address, and refuses an address past its "number taken" budget', async () => {
+    const slept: number[] = []
+    const server = await startTestServer(
+      {NUVELIO_SIGNUP_LIMIT_PER_HOUR: '2', NUVELIO_SIGNUP_TAKEN_LIMIT_PER_HOUR: '2'},
+      {sleep: async (ms) => void slept.push(ms)},
+    )
     try {
       const signUp = (n: number, remoteAddress: string) =>
         server.post(
@@ -187,10 +191,37 @@ describe('password hashing under load', () => {
         )
       assert.equal((await signUp(1, '10.1.1.1')).status, 200)
       assert.equal((await signUp(2, '10.1.1.1')).status, 200)
-      const third = await signUp(3, '10.1.1.1')
-      assert.equal(third.status, 429)
-      assert.equal(third.json.success, false)
+      assert.deepEqual(slept, [])
+      // A carrier's shared address still signs its users up, one after another.
+      assert.equal((await signUp(3, '10.1.1.1')).status, 200)
+      assert.equal(slept.length, 1)
       assert.equal((await signUp(4, '10.1.1.2')).status, 200)
+      assert.equal(slept.length, 1)
+
+      // Asking for numbers that have accounts: two answers, then nothing more from that address,
+      // not even for a free number, so a refusal tells nothing about the number either.
+      const probe = (n: number) =>
+        server.post(
+          '/signUp',
+          {phone: `800000000${n}`, name: 'N', password: 'p', username: `probe${n}x`},
+          undefined,
+          {
+            remoteAddress: '2001:db8:5:5::1',
+          },
+        )
+      assert.equal((await probe(1)).json.error, 11000)
+      assert.equal((await probe(2)).json.error, 11000)
+      assert.equal((await probe(3)).status, 429)
+      // Another address of the same IPv6 /64 is the same client.
+      const free = await server.post(
+        '/signUp',
+        {phone: '8000000099', name: 'N', password: 'p', username: 'freeone'},
+        undefined,
+        {
+          remoteAddress: '2001:db8:5:5:ffff::2',
+        },
+      )
+      assert.equal(free.status, 429)
     } finally {
       await server.close()
     }
@@ -232,8 +263,8 @@ describe('slow clients', () => {
   it('leave room by default for a large upload over a slow link', () => {
     const config = loadConfig({})
     // A 150 MB video is about 560 MB of JSON: two hours is about 0.6 Mbit/s.
-    assert.ok(config.uploadTimeoutMs >= 2 * 60 * 60_000)
-    assert.ok(config.idleTimeoutMs >= 60_000)
+    assert.ok(config.limits.uploadTimeoutMs >= 2 * 60 * 60_000)
+    assert.ok(config.limits.idleTimeoutMs >= 60_000)
   })
 })
 
@@ -267,19 +298,28 @@ describe('request logs', () => {
 })
 
 describe('client addresses behind a proxy', () => {
-  const forwarded = (server: TestServer, chain: string) =>
+  const forwarded = (server: TestServer, chain: string, remoteAddress = '127.0.0.1') =>
     server.post('/login', {phone: '7000000001', password: 'guess'}, undefined, {
       headers: {'x-forwarded-for': chain},
+      remoteAddress,
     })
 
-  it('come from the nearest proxy hop, so a client cannot pick its own', async () => {
-    const server = await startTestServer({NUVELIO_TRUST_PROXY: 'true', NUVELIO_LOGIN_LIMIT_PER_MINUTE: '3'})
+  it('come from the nearest hop after the named proxies, so a client cannot pick its own', async () => {
+    const server = await startTestServer({
+      NUVELIO_TRUST_PROXY: 'loopback',
+      NUVELIO_LOGIN_LIMIT_PER_MINUTE: '3',
+    })
     try {
       for (const forged of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
         assert.equal((await forwarded(server, `${forged}, 10.0.0.7`)).status, 401)
       }
       assert.equal((await forwarded(server, '4.4.4.4, 10.0.0.7')).status, 429)
       assert.equal((await forwarded(server, '1.1.1.1, 10.0.0.8')).status, 401)
+      // A client that reaches the server directly is counted by its own address, whatever it writes.
+      for (const forged of ['5.5.5.5', '6.6.6.6', '7.7.7.7']) {
+        assert.equal((await forwarded(server, forged, '203.0.113.9')).status, 401)
+      }
+      assert.equal((await forwarded(server, '8.8.8.8', '203.0.113.9')).status, 429)
     } finally {
       await server.close()
     }

@@ -74,10 +74,14 @@ describe('stopping the server', () => {
             )
           },
         )
-        // Refused before a connection exists: the client knows nothing was sent.
+        // Refused before a connection exists: the client knows nothing was sent. A new connection
+        // still in the listen backlog when the listener closes is reset by the kernel, unread.
         request.on('error', (error: NodeJS.ErrnoException) =>
           resolve({
-            error: error.code === 'ECONNREFUSED' && !request.reusedSocket ? 'refused' : String(error.code),
+            error:
+              (error.code === 'ECONNREFUSED' || error.code === 'ECONNRESET') && !request.reusedSocket
+                ? 'refused'
+                : String(error.code),
           }),
         )
         request.end(body)

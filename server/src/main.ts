@@ -1,12 +1,15 @@
+import cluster from 'node:cluster'
+import {runPrimary} from './cluster.ts'
 import {ConfigError, loadConfig, type ServerConfig} from './config.ts'
 import {buildServer} from './server.ts'
+import {effectiveSettings} from './settingsReport.ts'
 import {openStore, storeDescription} from './store/openStore.ts'
 import {DatabaseStartError} from './store/postgres/PgStore.ts'
 
 function developmentNotice(config: ServerConfig): string | null {
-  if (config.env !== 'development') return null
+  if (config.server.env !== 'development') return null
   const outbox =
-    config.smsGatewayUrl === ''
+    config.sms.smsGatewayUrl === ''
       ? ', and reset passwords wait in the outbox (npm run outbox -w server) instead of an SMS'
       : ''
   return `Development mode: demo accounts with a published password may be present${outbox}. Set NUVELIO_ENV=production for a real deployment.`
@@ -16,42 +19,72 @@ function developmentNotice(config: ServerConfig): string | null {
 // after their next answer.
 const DRAIN_IDLE_GRACE_MS = 1000
 
+function announce(config: ServerConfig, port: number, metrics: {host: string; port: number} | null): void {
+  const {host, processes} = config.server
+  const shownHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host
+  const shownProcesses = processes > 1 ? `, ${processes} processes` : ''
+  console.log(
+    `Nuvelio server listening on http://${shownHost}:${port} (data in ${storeDescription(config)}${shownProcesses})`,
+  )
+  console.log(effectiveSettings(config))
+  const notice = developmentNotice(config)
+  if (notice) console.log(notice)
+  if (metrics) {
+    const {host: metricsHost, port: metricsPort} = metrics
+    console.log(
+      `Metrics at http://${metricsHost.includes(':') ? `[${metricsHost}]` : metricsHost}:${metricsPort}/metrics`,
+    )
+  }
+}
+
 async function main(): Promise<void> {
   const config = loadConfig()
-  // A database still starting (the server came up first, or it is being restarted) is waited for.
-  const store = await openStore(config, {waitReport: (line) => console.error(line)})
+  if (config.server.processes > 1 && cluster.isPrimary) {
+    await runPrimary(config, {
+      listening: (port) => announce(config, port, config.metrics.metricsAddress),
+      line: (line) => console.error(line),
+    })
+    return
+  }
+  // A stop asked for while starting (a cluster stopping as this worker is started) is kept for
+  // when the server is up, rather than killing it halfway.
+  let stopSignal: string | null = null
+  let stop = (signal: string) => void (stopSignal ??= signal)
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  // A database still starting (the server came up first, or it is being restarted) is waited for;
+  // a cluster's primary checkpoints the SQLite file for its workers.
+  const store = await openStore(config, {
+    waitReport: (line) => console.error(line),
+    checkpoints: !cluster.isWorker,
+  })
   const server = await buildServer(config, {store}).catch(async (error: unknown) => {
     await store.close()
     throw error
   })
   const {app, close} = server
-  await app.listen({port: config.port, host: config.host})
-  const shownHost = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host
+  await app.listen({port: config.server.port, host: config.server.host})
   const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : config.port
-  console.log(`Nuvelio server listening on http://${shownHost}:${port} (data in ${storeDescription(config)})`)
-  const notice = developmentNotice(config)
-  if (notice) console.log(notice)
-  if (server.metricsAddress) {
-    const {address: host, port: metricsPort} = server.metricsAddress
-    console.log(`Metrics at http://${host.includes(':') ? `[${host}]` : host}:${metricsPort}/metrics`)
-  }
+  const port = typeof address === 'object' && address ? address.port : config.server.port
+  // The primary tells the address once for all its workers.
+  const metrics = server.metricsAddress
+  if (!cluster.isWorker) announce(config, port, metrics && {host: metrics.address, port: metrics.port})
 
   let stopping = false
   // New requests are refused with 503 while those in flight finish; past the deadline their
   // connections are cut, and the store is closed either way. Every answer of the drain closes its
   // connection, so a client never sends on one that is about to go.
-  const stop = (signal: string) => {
+  stop = (signal: string) => {
     if (stopping) return
     stopping = true
     app.log.info({signal}, 'shutting down')
     setTimeout(() => {
       app.log.warn('requests still in flight at the stop deadline are cut off')
       app.server.closeAllConnections()
-    }, config.stopTimeoutMs).unref()
+    }, config.server.stopTimeoutMs).unref()
     server.beginDrain()
     server
-      .quiet(Math.min(DRAIN_IDLE_GRACE_MS, config.stopTimeoutMs))
+      .quiet(Math.min(DRAIN_IDLE_GRACE_MS, config.server.stopTimeoutMs))
       .then(close)
       .then(
         () => process.exit(0),
@@ -61,8 +94,7 @@ async function main(): Promise<void> {
         },
       )
   }
-  process.on('SIGINT', () => stop('SIGINT'))
-  process.on('SIGTERM', () => stop('SIGTERM'))
+  if (stopSignal !== null) stop(stopSignal)
 }
 
 main().catch((error: unknown) => {

@@ -5,7 +5,6 @@ import {after, before, describe, it} from 'node:test'
 import zlib from 'node:zlib'
 import {startTestServer, type TestServer} from './testkit.ts'
 import {precompressWebBuild} from './web/precompress.ts'
-import type {Store} from './store/Store.ts'
 
 describe('the envelope', () => {
   let server: TestServer
@@ -131,8 +130,7 @@ describe('unexpected failures and logs', () => {
     )
     try {
       // Break the store underneath a running server.
-      const store = broken.store as Store & {findCredentialsByPhone: Store['findCredentialsByPhone']}
-      store.findCredentialsByPhone = async () => {
+      broken.store.numbers.credentials = async () => {
         throw new Error('disk on fire')
       }
       const {status, json} = await broken.post('/login', {phone: '1234567890', password: 'pw'})

@@ -31,11 +31,21 @@ export class AppNetworkConstants {
   static get apiDeleteAccount(): string {
     return `${this.baseUrl}/deleteAccount`
   }
+  static get apiLogout(): string {
+    return `${this.baseUrl}/logout`
+  }
   static get apiFetchAnalytics(): string {
     return `${this.baseUrl}/fetchAnalytics`
   }
   static get apiFetchTransaction(): string {
     return `${this.baseUrl}/fetchTransaction`
+  }
+  /** The web app's message stream: a ticket, then the stream it opens (not a POST). */
+  static get apiMessageTicket(): string {
+    return `${this.baseUrl}/messageTicket`
+  }
+  static get apiMessages(): string {
+    return `${this.baseUrl}/messages`
   }
   static get apiFetchFeed(): string {
     return `${this.baseUrl}/fetchFeed`
@@ -102,5 +112,9 @@ export class AppNetworkConstants {
   }
   static get apiReportVideo(): string {
     return `${this.baseUrl}/reportVideo`
+  }
+  /** A month's statement ("2026-11") as a PDF: a GET with the bearer header, not a POST. */
+  static apiStatementPdf(month: string): string {
+    return `${this.baseUrl}/statement/${encodeURIComponent(month)}.pdf`
   }
 }

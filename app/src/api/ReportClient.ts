@@ -1,6 +1,6 @@
-import {PreferenceUtils} from '../storage/PreferenceUtils'
 import {AppNetworkConstants} from './AppNetworkConstants'
 import type {JsonMap} from './records'
+import {jsonHeaders} from './transport'
 
 /**
  * The viewers' own client for reporting a post. The answer is not read: any completed exchange counts
@@ -8,10 +8,8 @@ import type {JsonMap} from './records'
  */
 export class ReportClient {
   private async send(url: string, body: JsonMap): Promise<void> {
-    const headers: Record<string, string> = {'Content-Type': 'application/json'}
     // The server files the report under the signed-in reporter.
-    const token = await PreferenceUtils.readToken()
-    if (token !== '') headers.Authorization = `Bearer ${token}`
+    const {headers} = await jsonHeaders('Content-Type')
     await fetch(url, {method: 'POST', headers, body: JSON.stringify(body)})
   }
 

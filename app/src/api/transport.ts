@@ -82,7 +82,12 @@ export function successOf(envelope: JsonMap): boolean {
   return s
 }
 
-type FallbackOptions = {logPrefix?: 'error '; signal?: AbortSignal}
+type FallbackOptions = {
+  logPrefix?: 'error '
+  signal?: AbortSignal
+  /** Sent instead of the stored token, which may be gone by the time the request is made. */
+  token?: string
+}
 
 // These need no session: their 401 refuses the credentials typed, not the stored session.
 function needsNoSession(url: string): boolean {
@@ -91,6 +96,8 @@ function needsNoSession(url: string): boolean {
     AppNetworkConstants.apiSignUp,
     AppNetworkConstants.apiForgotPassword,
     AppNetworkConstants.apiUpdateFlag,
+    // Its token is ended by the request itself, or was already (after an account deletion).
+    AppNetworkConstants.apiLogout,
   ].includes(url)
 }
 
@@ -101,16 +108,41 @@ async function checkSession(url: string, status: number, tokenSent: string): Pro
   if ((await PreferenceUtils.readToken()) === tokenSent) await endExpiredSession()
 }
 
+/** The JSON content header under the name given, and `token` as bearer unless it is ''. */
+function headersWith(
+  contentTypeName: 'content-type' | 'Content-Type',
+  token: string,
+): {headers: Record<string, string>; token: string} {
+  const headers: Record<string, string> = {[contentTypeName]: 'application/json'}
+  if (token !== '') headers.Authorization = `Bearer ${token}`
+  return {headers, token}
+}
+
+/**
+ * The JSON content header under the name given, and the stored token as bearer when there is one.
+ * `token` is what was sent ('' for none), for telling this session's refusals from later ones.
+ */
+export async function jsonHeaders(
+  contentTypeName: 'content-type' | 'Content-Type',
+): Promise<{headers: Record<string, string>; token: string}> {
+  return headersWith(contentTypeName, await PreferenceUtils.readToken())
+}
+
 /**
  * One HTTP client per provider instance. `send` answers the decoded envelope or throws a
  * TransportError; the `post*` methods answer a fallback instead and log the failure.
  */
 export class HttpClient {
   /** POST `body` as JSON (no body at all when null) and classify the answer. */
-  async request(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<Problem> {
-    const headers: Record<string, string> = {'content-type': 'application/json'}
-    const token = await PreferenceUtils.readToken()
-    if (token !== '') headers.Authorization = `Bearer ${token}`
+  async request(
+    url: string,
+    body: JsonMap | null,
+    signal?: AbortSignal,
+    givenToken?: string,
+  ): Promise<Problem> {
+    // A token given is sent as it is, before anything else runs: the caller may clear the store next.
+    const {headers, token} =
+      givenToken !== undefined ? headersWith('content-type', givenToken) : await jsonHeaders('content-type')
 
     let res: RawResponse
     try {
@@ -144,9 +176,36 @@ export class HttpClient {
     return {kind: 'ok', body: decoded}
   }
 
+  /**
+   * GET a file (a statement's PDF) with the session's bearer header; its bytes, or null on any failure,
+   * which is logged. The token never goes into the address, where it would be kept in histories and logs.
+   */
+  async getBytes(url: string): Promise<Uint8Array | null> {
+    const {token} = await jsonHeaders('content-type')
+    const headers: Record<string, string> = token !== '' ? {Authorization: `Bearer ${token}`} : {}
+    try {
+      const res = await fetch(url, {method: 'GET', headers})
+      await checkSession(url, res.status, token)
+      if (res.status < 200 || res.status > 299) {
+        throw new TransportError({kind: 'rejected', status: res.status}, url)
+      }
+      return new Uint8Array(await res.arrayBuffer())
+    } catch (e) {
+      const failure: unknown =
+        e instanceof TransportError
+          ? e
+          : new TransportError(
+              isNetworkError(e) ? {kind: 'cannot-connect', error: e} : {kind: 'unknown', error: e},
+              url,
+            )
+      logFailure(failure, {logPrefix: 'error '})
+      return null
+    }
+  }
+
   /** The decoded envelope; throws a TransportError on any failure. */
-  async send(url: string, body: JsonMap | null, signal?: AbortSignal): Promise<JsonMap> {
-    const p = await this.request(url, body, signal)
+  async send(url: string, body: JsonMap | null, signal?: AbortSignal, token?: string): Promise<JsonMap> {
+    const p = await this.request(url, body, signal, token)
     if (p.kind !== 'ok') throw new TransportError(p, url)
     return p.body
   }
@@ -178,7 +237,7 @@ export class HttpClient {
   /** The envelope's `success`, or false. */
   async postForSuccess(url: string, body: JsonMap | null, opts: FallbackOptions = {}): Promise<boolean> {
     try {
-      return successOf(await this.send(url, body))
+      return successOf(await this.send(url, body, opts.signal, opts.token))
     } catch (e) {
       logFailure(e, opts)
       return false

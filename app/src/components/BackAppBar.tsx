@@ -7,14 +7,15 @@ import {colors} from '../theme'
 import {BrandAppBar} from './BrandAppBar'
 
 // `actions` (the right end) replaces the blank that keeps the title centred.
-type Props = {title: string; titleStyle?: TextStyle; actions?: ReactNode}
+type Props = {title: string; titleStyle?: TextStyle; actions?: ReactNode; color?: string}
 
 /** The purple bar of a pushed screen: the back button and a centred title, shrunk to fit. */
-export function BackAppBar({title, titleStyle, actions}: Props) {
+export function BackAppBar({title, titleStyle, actions, color}: Props) {
   const navigation = useAppNavigation()
   return (
     <BrandAppBar
       title={title}
+      color={color}
       titleStyle={{...styles.title, ...titleStyle}}
       leading={
         <Pressable

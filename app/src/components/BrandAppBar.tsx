@@ -12,14 +12,19 @@ type Props = {
   titleStyle?: TextStyle
   leading?: ReactNode
   actions?: ReactNode
+  /** The bar's colour: the app's purple unless the screen has its own. */
+  color?: string
   testID?: string
 }
 
 /** The purple bar on top of most screens: the brand (or a screen title) in Lobster, shrunk to fit. */
-export function BrandAppBar({title = BRAND_TITLE, titleStyle, leading, actions, testID}: Props) {
+export function BrandAppBar({title = BRAND_TITLE, titleStyle, leading, actions, color, testID}: Props) {
   const insets = useSafeAreaInsets()
   return (
-    <View style={[styles.bar, {paddingTop: insets.top}]} testID={testID}>
+    <View
+      style={[styles.bar, color ? {backgroundColor: color} : null, {paddingTop: insets.top}]}
+      testID={testID}
+    >
       <StatusBar style="light" />
       <View style={[styles.row, leading ? styles.withLeading : null]}>
         {leading}

@@ -3,7 +3,7 @@ import {StyleSheet, Text, View} from 'react-native'
 
 import {colors, fonts} from '../theme'
 
-export type ToastTone = 'status' | 'error' | 'success'
+export type ToastTone = 'status' | 'error' | 'failure' | 'success'
 export type ToastPosition = 'center' | 'bottom'
 
 type Toast = {id: number; text: string; tone: ToastTone; position: ToastPosition}
@@ -17,6 +17,7 @@ let lastId = 0
 const toneColors: Record<ToastTone, string> = {
   status: colors.lightPurple,
   error: colors.red,
+  failure: colors.failureRed,
   success: colors.green,
 }
 

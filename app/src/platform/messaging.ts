@@ -1,6 +1,6 @@
 // Push messages: permission, device token, topic subscription and the message events. The bundler
 // picks messaging.native.ts (the phone's messaging service) or messaging.web.ts (our server's
-// development message channel).
+// message stream).
 
 /** One message as the app sees it: data values are texts, as the messaging service delivers them. */
 export type RemoteMessage = {

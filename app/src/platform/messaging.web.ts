@@ -1,16 +1,20 @@
-import {config} from '../config'
+import {AppNetworkConstants} from '../api/AppNetworkConstants'
+import {MessageProvider} from '../api/providers/MessageProvider'
 import {log} from '../lib/log'
+import {PreferenceUtils} from '../storage/PreferenceUtils'
 import type {Messaging, RemoteMessage, Unsubscribe} from './messaging'
 
-// The browser has no device messaging of ours: our server's development channel streams the messages
-// of a topic as server-sent events, and each one is delivered as a foreground message.
+// The browser has no device messaging of ours: our server streams the signed-in user's messages as
+// server-sent events, and each one is delivered as a foreground message. EventSource sends no
+// headers of ours, so each stream is opened with a single-use ticket bought with the bearer token,
+// and a reopened stream says where it left off in its address.
 
-// A server without the channel (or one that is down) is asked again after these pauses, doubling.
+// A server without the stream (or one that is down) is asked again after these pauses, doubling.
 const FIRST_RETRY_MS = 5_000
 const LAST_RETRY_MS = 300_000
 
 const foreground = new Set<(message: RemoteMessage) => void>()
-const streams = new Map<string, EventSource>()
+const streams = new Map<string, Stream>()
 
 // The phone's service delivers data values as texts; the channel may send objects.
 function texts(data: unknown): Record<string, string> | undefined {
@@ -56,29 +60,61 @@ function deliver(message: RemoteMessage) {
   }
 }
 
-function open(topic: string, retryMs: number) {
-  const url = `${config.apiBaseUrl}/devMessages?topic=${encodeURIComponent(topic)}`
-  const source = new EventSource(url)
-  streams.set(topic, source)
-  let pause = retryMs
+type Stream = {
+  source: EventSource | null
+  /** The id of the last message received, where the next stream takes up. */
+  lastEventId: string
+}
+
+// A stream that was open and ends (its maximum life, a restart, the network) is opened again after
+// this pause, with a new ticket and the last id.
+const REOPEN_MS = 1_000
+
+function schedule(topic: string, stream: Stream, pauseMs: number, nextPauseMs: number) {
+  setTimeout(() => {
+    if (streams.get(topic) === stream) void open(topic, stream, nextPauseMs)
+  }, pauseMs)
+}
+
+/** Opens `topic`'s stream for the signed-in user; `retryMs` is the pause should this attempt fail. */
+async function open(topic: string, stream: Stream, retryMs: number) {
+  // Signed out: nothing to open; the next sign-in subscribes again.
+  if ((await PreferenceUtils.readToken()) === '') {
+    streams.delete(topic)
+    return
+  }
+  const ticket = await new MessageProvider().messageTicket(topic)
+  if (streams.get(topic) !== stream) return
+  const failed = () => {
+    if (retryMs === FIRST_RETRY_MS) log('The message channel is not available; asking again later')
+    schedule(topic, stream, retryMs, Math.min(retryMs * 2, LAST_RETRY_MS))
+  }
+  if (ticket === '') return failed()
+  const resume = stream.lastEventId === '' ? '' : `&lastEventId=${encodeURIComponent(stream.lastEventId)}`
+  const source = new EventSource(`${AppNetworkConstants.apiMessages}?ticket=${ticket}${resume}`)
+  stream.source = source
+  let opened = false
   source.onopen = () => {
-    pause = FIRST_RETRY_MS
+    opened = true
   }
   source.onmessage = (event: MessageEvent<string>) => {
+    if (event.lastEventId) stream.lastEventId = event.lastEventId
     const message = messageOf(event.data, event.lastEventId)
     if (message === null) log('Ignoring a message that is not JSON: ', event.data)
     else deliver(message)
   }
-  source.onerror = () => {
-    // While the browser reconnects by itself (readyState CONNECTING) there is nothing to do; it gives
-    // up on an answer that is not a stream (a server without the channel), and then we ask again later.
-    if (source.readyState !== EventSource.CLOSED) return
+  const reopen = () => {
+    source.onerror = null
     source.close()
-    if (pause === FIRST_RETRY_MS) log('The message channel is not available; asking again later')
-    setTimeout(() => {
-      if (streams.get(topic) === source) open(topic, Math.min(pause * 2, LAST_RETRY_MS))
-    }, pause)
+    if (stream.source === source) stream.source = null
+    if (streams.get(topic) !== stream) return
+    // The browser would reconnect by itself with the spent ticket: each stream gets a new one.
+    if (opened) schedule(topic, stream, REOPEN_MS, FIRST_RETRY_MS)
+    else failed()
   }
+  // The server ends a stream at its maximum life and says so first.
+  source.addEventListener('reconnect', reopen)
+  source.onerror = reopen
 }
 
 export const messaging: Messaging = {
@@ -90,7 +126,10 @@ export const messaging: Messaging = {
   async subscribeToTopic(topic) {
     if (typeof EventSource === 'undefined') throw new Error('this browser has no EventSource')
     // One stream per topic; like the phone's subscription it is kept for the life of the page.
-    if (!streams.has(topic)) open(topic, FIRST_RETRY_MS)
+    if (streams.has(topic)) return
+    const stream: Stream = {source: null, lastEventId: ''}
+    streams.set(topic, stream)
+    await open(topic, stream, FIRST_RETRY_MS)
   },
   onMessage(listener) {
     foreground.add(listener)

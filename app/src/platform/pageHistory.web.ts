@@ -1,63 +1,39 @@
-import {findFocusedRoute, type LinkingOptions} from '@react-navigation/native'
+import {findFocusedRoute, type InitialState, type LinkingOptions} from '@react-navigation/native'
 
+import {addressOf, stackOf, type AddressedStack} from '../addresses'
 import type {RootStackParamList} from '../navigation'
-
-type RouteName = keyof RootStackParamList
-
-// Each screen shows its own address, so history entries read sensibly. The splash keeps the address
-// the page was opened with (a share link's code stays visible until the shell takes over).
-const paths: Record<RouteName, string | null> = {
-  SplashScreen: null,
-  InternetPage: '/',
-  VideoScreen: '/welcome',
-  HomePage: '/',
-  LoginPage: '/login',
-  ForgotPassword: '/forgot-password',
-  SignupPage1: '/signup',
-  ViewNewProfile: '/profile',
-  EarnTips: '/earning-tips',
-  UnityadsPage: '/post',
-  AdsPage: '/post',
-  ExplorePhoto: '/photo',
-  PhotoView1: '/photo',
-  ExploreVideo: '/video',
-  VideoView1: '/video',
-  OwnFollowerPage: '/followers',
-  OwnFollowingPage: '/following',
-  RivalFollowerPage: '/profile/followers',
-  RivalFollowingPage: '/profile/following',
-  NewProfileOption: '/profile/options',
-  BlockList: '/blocked-users',
-  ProfilePhoto: '/my-photo',
-  ProfileVideo: '/my-video',
-  ProfilePhoto1: '/my-photo',
-  ProfileVideo1: '/my-video',
-  UploadImage: '/upload/photo',
-  UploadVideo: '/upload/video',
-  ProfileOption: '/settings',
-  UserDataEdit: '/settings/profile',
-  ChangePassword: '/settings/password',
-  ChangeUsername: '/settings/username',
-  KycDetails: '/settings/bank',
-  ContactusPage: '/contact',
-  AnalyticsDashboard: '/analytics',
-  TransactionHistory: '/analytics/transactions',
-}
+import {readSignedInUser} from '../state/session'
 
 const hereAtLoad = typeof window !== 'undefined' ? window.location.pathname + window.location.search : '/'
 
+function signedInId(): string {
+  const id = readSignedInUser()?._id
+  return typeof id === 'string' ? id : ''
+}
+
+function stateOf(stack: AddressedStack): InitialState {
+  const routes: InitialState['routes'] = [{name: 'HomePage', params: {startTab: stack.startTab}}]
+  if (stack.screen) routes.push(stack.screen)
+  return {routes, index: routes.length - 1}
+}
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  // The splash keeps the address the page was opened with (a share link's code stays visible until
+  // the shell takes over).
   getPathFromState(state) {
     const route = findFocusedRoute(state)
-    const name = route?.name as RouteName | undefined
-    return (name && paths[name]) ?? hereAtLoad
+    return (route && addressOf(route)) ?? hereAtLoad
   },
-  // Only an entry this page did not make (one from before a reload) is looked up by its address.
-  // The stack it belonged to is gone, so it opens a fresh home shell on tab 0; the app itself always
-  // starts at the splash (the container's initial state), whatever the address.
-  getStateFromPath: () => ({routes: [{name: 'HomePage', params: {startTab: 0}}]}),
+  // Only an entry this page did not make is looked up by its address: the stack it names, above a
+  // fresh home shell. The app itself always starts at the splash (the container's initial state).
+  getStateFromPath: (path) => stateOf(stackOf(path, signedInId())),
   getActionFromState: () => undefined,
+}
+
+export function openingStack(): AddressedStack | null {
+  const stack = stackOf(hereAtLoad, signedInId())
+  return stack.screen === null && stack.startTab === 0 ? null : stack
 }
 
 // A browser's Back arrives as a pop, or as a reset to the entry's stack when it skips entries.

@@ -33,7 +33,10 @@ export function PullToRefresh({refreshing, onRefresh, children}: PullToRefreshPr
     if (!node) return
     let wheelPull = 0
     let lastWheel = 0
+    // Where the pull began: where the drag reached the top of the list, which need not be where it
+    // started. Null while the list is not at its top, or without one finger down.
     let touchStart: number | null = null
+    let dragging = false
 
     function pulled() {
       setPulling(false)
@@ -61,16 +64,23 @@ export function PullToRefresh({refreshing, onRefresh, children}: PullToRefreshPr
       ) {
         if (el.scrollHeight > el.clientHeight) el.style.overscrollBehaviorY = 'contain'
       }
-      touchStart = e.touches.length === 1 && atTop(e.target, node!) ? e.touches[0].clientY : null
+      dragging = e.touches.length === 1
+      touchStart = dragging && atTop(e.target, node!) ? e.touches[0].clientY : null
     }
     function onTouchMove(e: TouchEvent) {
-      if (touchStart === null) return
-      const dy = e.touches[0].clientY - touchStart
-      if (dy < 0 || !atTop(e.target, node!)) touchStart = null
-      setPulling(touchStart !== null && dy >= TOUCH_PULL)
+      if (!dragging) return
+      const y = e.touches[0].clientY
+      if (!atTop(e.target, node!)) {
+        touchStart = null
+        return
+      }
+      // A drag begun further down pulls from the moment it has brought the list to its top.
+      if (touchStart === null || y < touchStart) touchStart = y
+      setPulling(y - touchStart >= TOUCH_PULL)
     }
     function onTouchEnd(e: TouchEvent) {
-      if (touchStart !== null && e.changedTouches[0].clientY - touchStart >= TOUCH_PULL) pulled()
+      if (dragging && touchStart !== null && e.changedTouches[0].clientY - touchStart >= TOUCH_PULL) pulled()
+      dragging = false
       touchStart = null
       setPulling(false)
     }

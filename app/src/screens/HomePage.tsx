@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useFocusEffect} from '@react-navigation/native'
+import {useFocusEffect, useIsFocused} from '@react-navigation/native'
 import {useCallback, useEffect, useState, type ComponentProps, type ComponentType} from 'react'
 import {BackHandler, Platform, Pressable, StyleSheet, Text, View} from 'react-native'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
@@ -13,6 +13,7 @@ import {ExploreReels} from './discover/ExploreReels'
 import {MainPage} from './home/MainPage'
 import {ProfilePage} from './profile/ProfilePage'
 import {SearchPage} from './search/SearchPage'
+import {useOnOpen} from '../state/useQuery'
 
 type Tab = {label: string; icon: ComponentProps<typeof MaterialIcons>['name']; screen: ComponentType}
 
@@ -30,14 +31,29 @@ function clampTab(index: number): number {
 /** The tab shell. Only the selected tab's screen exists: leaving a tab discards it. */
 export function HomePage() {
   const navigation = useAppNavigation()
-  const {startTab, updatePrompt} = useAppRoute<'HomePage'>().params
+  const {startTab, updatePrompt, opening} = useAppRoute<'HomePage'>().params
   const [selectedIndex, setSelectedIndex] = useState(() => clampTab(startTab))
+  // A shell opened beneath another screen starts its tab only once it is shown, so that nothing it
+  // loads (the Home tab's promotion) appears beneath that screen.
+  const isFocused = useIsFocused()
+  const [shown, setShown] = useState(() => isFocused && opening === undefined)
+  if (!shown && isFocused && opening === undefined) setShown(true)
+  useOnOpen(() => {
+    if (opening === undefined) return
+    // After the page history has recorded the shell's own entry (the container reports the state
+    // after this effect), so that Back from the screen lands on the shell.
+    const timer = setTimeout(() => {
+      navigation.setParams({opening: undefined})
+      // The params' union type is not narrowed by the name; the addresses module built them together.
+      ;(navigation.push as (name: string, params?: object) => void)(opening.name, opening.params)
+    }, 0)
+    return () => clearTimeout(timer)
+  })
 
-  useEffect(() => {
+  // logged once, when the shell starts
+  useOnOpen(() => {
     log('', `\n\n\n____________________ selected index is ${selectedIndex} ____________________\n\n\n`)
-    // logged once, when the shell starts
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  })
 
   // The back action neither pops the shell nor leaves the app. The hardware handler covers the shell at
   // the bottom of the stack; the guard covers the navigator's own back, whichever handler runs first.
@@ -61,14 +77,14 @@ export function HomePage() {
 
   function _onItemTapped(index: number) {
     setSelectedIndex(index)
+    // The page's address (and title) follow the tab, so a reload opens it again.
+    navigation.setParams({startTab: index})
   }
 
   const Body = tabs[selectedIndex].screen
   const shell = (
     <View style={styles.shell}>
-      <View style={styles.body}>
-        <Body key={selectedIndex} />
-      </View>
+      <View style={styles.body}>{shown ? <Body key={selectedIndex} /> : null}</View>
       <BottomBar selectedIndex={selectedIndex} onItemTapped={_onItemTapped} />
     </View>
   )

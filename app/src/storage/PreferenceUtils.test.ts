@@ -148,18 +148,3 @@ describe('PreferenceUtils', () => {
     expect(await P.PreferenceUtils.setString('k', 'v')).toBe(false)
   })
 })
-
-describe('signedInUserId', () => {
-  it.each([
-    ['', null],
-    ['{"_id":"u1"}', 'u1'],
-    ['{"name":"x"}', null],
-    ['oops', null],
-  ])('with LOGIN_KEY %j answers %j', async (stored, expected) => {
-    const {P} = fresh()
-    await P.PreferenceUtils.init()
-    await P.PreferenceUtils.setString(P.LOGIN_KEY, stored)
-    if (expected === null) expect(() => P.signedInUserId()).toThrow()
-    else expect(P.signedInUserId()).toBe(expected)
-  })
-})

@@ -121,7 +121,7 @@ export class PreferenceUtils {
     }
   }
 
-  /** The stored sign-in token, or '' when there is none. Only the transport's bearer header reads it. */
+  /** The stored sign-in token, or '' when there is none. Read for the bearer header and by Logout, never shown. */
   static async readToken(): Promise<string> {
     if (PreferenceUtils.token !== null) return PreferenceUtils.token
     try {
@@ -150,14 +150,4 @@ export class PreferenceUtils {
       log('Error removing the sign-in token: ', e)
     }
   }
-}
-
-/** The `_id` of the signed-in user's stored record; throws when nobody is signed in. */
-export function signedInUserId(): string {
-  const text = PreferenceUtils.getString(LOGIN_KEY)
-  if (text === '') throw new Error('Nobody is signed in')
-  const user: unknown = JSON.parse(text)
-  const id = typeof user === 'object' && user !== null ? (user as Record<string, unknown>)._id : undefined
-  if (typeof id !== 'string') throw new Error('The stored user has no _id')
-  return id
 }

@@ -5,7 +5,8 @@ import {Roboto_400Regular} from '@expo-google-fonts/roboto/400Regular'
 import {Roboto_500Medium} from '@expo-google-fonts/roboto/500Medium'
 import {Roboto_700Bold} from '@expo-google-fonts/roboto/700Bold'
 
-// Loaded once by MyApp; one import per weight keeps the web bundle small.
+// Loaded once by MyApp on phones (theme/fontLoading); one import per weight keeps the web bundle small.
+// The web build declares the same families as WOFF2 (scripts/webFonts.mjs).
 export const fontAssets = {
   Lobster_400Regular,
   Roboto_400Regular,

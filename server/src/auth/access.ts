@@ -1,6 +1,6 @@
 import type {FastifyRequest} from 'fastify'
 import type {SessionPolicy, Store} from '../store/Store.ts'
-import {fail} from '../routes/envelope.ts'
+import {refuse} from '../domainError.ts'
 import {hashToken} from './tokens.ts'
 
 export interface Caller {
@@ -25,10 +25,10 @@ function bearerToken(request: FastifyRequest): string | null {
 /** The user behind the request's bearer token; 401 without a live one. */
 export async function authenticate(request: FastifyRequest, deps: SessionDeps): Promise<Caller> {
   const token = bearerToken(request)
-  if (token === null) fail(401, 'sign-in required')
+  if (token === null) refuse('unauthorized', 'sign-in required')
   const tokenHash = hashToken(token)
   const id = await deps.store.findTokenOwner(tokenHash, deps.now(), deps.sessions)
-  if (id === null) fail(401, 'sign-in required')
+  if (id === null) refuse('unauthorized', 'sign-in required')
   return {id, tokenHash}
 }
 
@@ -39,6 +39,6 @@ export async function requireSelf(
   readId: () => string,
 ): Promise<Caller> {
   const caller = await authenticate(request, deps)
-  if (readId() !== caller.id) fail(403, 'not allowed for this user')
+  if (readId() !== caller.id) refuse('forbidden', 'not allowed for this user')
   return caller
 }

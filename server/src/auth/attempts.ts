@@ -1,6 +1,6 @@
 import {createHmac} from 'node:crypto'
 import type {AttemptBound, Store} from '../store/Store.ts'
-import {fail} from '../routes/envelope.ts'
+import {refuse} from '../domainError.ts'
 
 export const MINUTE = 60_000
 export const HOUR = 60 * MINUTE
@@ -36,14 +36,14 @@ export class AttemptLimiter {
   }
 
   /**
-   * Takes one attempt under `key` if every bound still has room; refuses with 429 otherwise.
+   * Takes one attempt under `key` if every bound still has room; refuses as too many otherwise.
    * `keepMs` is how long the attempt is remembered (the longest window any check reads it with).
    */
   async reserve(key: string, bounds: Bound[], keepMs: number = longest(bounds)): Promise<Reservation> {
     const at = this.now()
     const storeBounds: AttemptBound[] = bounds.map((b) => ({since: at - b.windowMs, max: b.max}))
     const id = await this.store.reserveAttempt(key, at, at + keepMs, storeBounds)
-    if (id === null) fail(429, tooManyText(bounds))
+    if (id === null) refuse('too-many', tooManyText(bounds))
     return new Reservation(this.store, [id])
   }
 

@@ -1,4 +1,5 @@
 import {Worker} from 'node:worker_threads'
+import {DomainError} from '../domainError.ts'
 
 export interface ScryptJob {
   password: string
@@ -8,9 +9,6 @@ export interface ScryptJob {
   r: number
   p: number
 }
-
-/** Thrown when more hashes wait than the pool accepts; answered 503 so a flood cannot queue without end. */
-export class HashPoolBusyError extends Error {}
 
 // Plain JavaScript so the worker needs no loader. scryptSync inside a worker keeps
 // Node's shared thread pool (file reads, compression) free for everything else.
@@ -68,7 +66,8 @@ export class HashPool {
     if (this.closed) return Promise.reject(new Error('the hash pool is closed'))
     const worker = this.idle.pop() ?? (this.all.size < this.size ? this.spawn() : undefined)
     if (worker === undefined && this.queue.length >= this.queueLimit) {
-      return Promise.reject(new HashPoolBusyError('too many password checks waiting'))
+      // More hashes wait than the pool accepts: a flood cannot queue without end.
+      return Promise.reject(new DomainError('busy', 'the server is busy, try again'))
     }
     return new Promise<Buffer>((resolve, reject) => {
       const pending = {job, resolve, reject}

@@ -12,9 +12,9 @@ export const SECRET_FILE = 'server-secret'
  * by the owner only in the data folder.
  */
 export async function serverSecret(config: ServerConfig, store: Store): Promise<string> {
-  if (config.serverSecret !== '') return config.serverSecret
+  if (config.accounts.serverSecret !== '') return config.accounts.serverSecret
   if (store.sharedSecret) return store.sharedSecret(randomBytes(32).toString('base64url'))
-  const file = path.join(config.dataDir, SECRET_FILE)
+  const file = path.join(config.server.dataDir, SECRET_FILE)
   try {
     const kept = fs.readFileSync(file, 'utf8').trim()
     if (kept.length >= 32) return kept

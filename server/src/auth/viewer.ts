@@ -1,5 +1,5 @@
 import type {FastifyRequest} from 'fastify'
-import {ApiError} from '../routes/envelope.ts'
+import {DomainError} from '../domainError.ts'
 import {authenticate, type SessionDeps} from './access.ts'
 
 /**
@@ -11,7 +11,7 @@ export async function viewerOf(request: FastifyRequest, deps: SessionDeps): Prom
   try {
     return (await authenticate(request, deps)).id
   } catch (error) {
-    if (error instanceof ApiError && error.status === 401) return null
+    if (error instanceof DomainError && error.kind === 'unauthorized') return null
     throw error
   }
 }

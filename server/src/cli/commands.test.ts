@@ -28,9 +28,9 @@ describe('the server commands', () => {
 
   it('resolve a relative data folder from where they were run', () => {
     const config = loadConfig({INIT_CWD: caller, NUVELIO_DATA_DIR: 'mine', NUVELIO_WEB_DIR: 'web'})
-    assert.equal(config.dataDir, path.join(caller, 'mine'))
-    assert.equal(config.webDir, path.join(caller, 'web'))
-    assert.equal(loadConfig({INIT_CWD: caller}).dataDir, path.join(caller, 'data'))
+    assert.equal(config.server.dataDir, path.join(caller, 'mine'))
+    assert.equal(config.server.webDir, path.join(caller, 'web'))
+    assert.equal(loadConfig({INIT_CWD: caller}).server.dataDir, path.join(caller, 'data'))
   })
 
   it('outbox, run through npm from the caller, prints what the server kept there, and leaves no database elsewhere', async () => {
@@ -85,7 +85,7 @@ describe('production', () => {
       NUVELIO_ENV: 'production',
       NUVELIO_SMS_GATEWAY_URL: 'https://sms.example/send',
     })
-    assert.equal(config.env, 'production')
+    assert.equal(config.server.env, 'production')
   })
 
   it('never seeds the demo accounts', async () => {

@@ -1,10 +1,20 @@
 // Demo relations, posts and a promotion for the demo accounts, so a demo login shows a full feed
-// and the Discover tab has posts to page through. Pictures are drawn here and stored as JPEG with a
-// preview, as uploads are; videos are copies of our own short intro clip with a still as thumbnail.
+// and the Discover tab has posts to page through. Their media are made once, through the pipeline
+// uploads go through, and kept in the media folder (cli/demoMedia.ts).
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import {encodePng} from '../media/png.ts'
+import {VideoTools} from '../media/videos.ts'
+import {PROFILE_PICTURE_MAX_SIDE, THUMBNAIL_MAX_SIDE} from '../routes/uploads.ts'
+import {
+  DEMO_MEDIA_VERSION,
+  demoAvatarSvg,
+  demoPhotoSvg,
+  ingestDemoPicture,
+  makeDemoVideo,
+  type DemoVideo,
+} from './demoMedia.ts'
 import type {Store} from '../store/Store.ts'
 
 const MINUTE = 60_000
@@ -94,6 +104,12 @@ export interface DemoSocialOptions {
   now: number
   /** The earnings rate, paise per 1,000 views. */
   ratePaise: number
+  /** Demo users whose picture is still this one get one of their own. */
+  defaultDpLink?: string
+  /** A folder of demo media shared by several data folders (the browser tests'), filled once. */
+  cacheDir?: string
+  /** Makes the `n`th demo video; null falls back to the intro clip. */
+  makeVideo?: (n: number) => Promise<DemoVideo | null>
 }
 
 /**
@@ -118,28 +134,72 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
   }
   const demoDir = path.join(mediaDir, 'demo')
   fs.mkdirSync(demoDir, {recursive: true, mode: 0o700})
-  const write = async (name: string, make: () => Promise<Buffer> | string) => {
+  const cached = (name: string) =>
+    options.cacheDir ? path.join(options.cacheDir, DEMO_MEDIA_VERSION, name) : null
+  const have = (name: string) =>
+    fs.existsSync(path.join(demoDir, name)) || fs.existsSync(cached(name) ?? path.join(demoDir, name))
+  const write = async (name: string, make: () => Promise<Buffer> | Buffer | string) => {
     const file = path.join(demoDir, name)
     if (!fs.existsSync(file)) {
-      const made = await make()
-      if (typeof made === 'string') fs.copyFileSync(made, file)
-      else fs.writeFileSync(file, made)
+      const shared = cached(name)
+      if (shared !== null && fs.existsSync(shared)) {
+        fs.copyFileSync(shared, file)
+      } else {
+        const made = await make()
+        if (typeof made === 'string') fs.copyFileSync(made, file)
+        else fs.writeFileSync(file, made)
+        if (shared !== null) {
+          // Seeds of several data folders may fill the cache at once: each file lands whole.
+          fs.mkdirSync(path.dirname(shared), {recursive: true, mode: 0o700})
+          const staged = `${shared}.${process.pid}.part`
+          fs.copyFileSync(file, staged)
+          fs.renameSync(staged, shared)
+        }
+      }
       fs.chmodSync(file, 0o600)
     }
     return `${mediaBaseUrl}/demo/${name}`
   }
   const jpeg = (png: Buffer, side: number) => () =>
     sharp(png).resize({width: side, height: side, fit: 'inside'}).jpeg({quality: 85}).toBuffer()
+  const tools = options.makeVideo ? null : new VideoTools({ffprobePath: '', ffmpegPath: ''})
+  const makeVideo = options.makeVideo ?? ((n: number) => makeDemoVideo(n, tools!, THUMBNAIL_MAX_SIDE))
+
+  if (options.defaultDpLink !== undefined) {
+    for (const [handle, id] of ids) {
+      const user = await store.findUserById(id)
+      if (user === null || user.dpLink !== options.defaultDpLink) continue
+      const svg = demoAvatarSvg(HUES[handle] ?? 0, handle[0] ?? '')
+      const dpLink = await write(
+        `avatar-${handle}.jpg`,
+        async () => (await ingestDemoPicture(svg, PROFILE_PICTURE_MAX_SIDE)).picture,
+      )
+      await store.updateUser(id, {dpLink})
+    }
+  }
 
   let added = 0
+  let videos = 0
   for (const [n, post] of DEMO_POSTS.entries()) {
     const ownerId = ids.get(post.handle)
     if (ownerId === undefined) continue
-    const picture = demoPicture(post.handle, n)
-    const still = await write(`${post.handle}-${n}.jpg`, jpeg(picture, 360))
-    const link = post.kind === 'photo' ? still : await write(`${post.handle}-${n}.mp4`, () => introVideo)
-    const thumbnailLink =
-      post.kind === 'photo' ? await write(`${post.handle}-${n}-t.jpg`, jpeg(picture, 160)) : still
+    const name = `${post.handle}-${n}`
+    let link: string
+    let thumbnailLink: string
+    if (post.kind === 'photo') {
+      const photo = demoPhotoSvg(HUES[post.handle] ?? 0, n)
+      let made: Promise<{picture: Buffer; thumbnail: Buffer | null}> | null = null
+      const ingest = () => (made ??= ingestDemoPicture(photo, 2160, THUMBNAIL_MAX_SIDE))
+      link = await write(`${name}.jpg`, async () => (await ingest()).picture)
+      thumbnailLink = await write(`${name}-t.jpg`, async () => (await ingest()).thumbnail!)
+    } else {
+      const scene = videos++
+      const made = have(`${name}.mp4`) && have(`${name}.jpg`) ? null : await makeVideo(scene)
+      link = await write(`${name}.mp4`, () => made?.video ?? introVideo)
+      thumbnailLink = await write(`${name}.jpg`, async () =>
+        made ? made.thumbnail : jpeg(demoPicture(post.handle, n), 360)(),
+      )
+    }
     const stored = await store.posts.addPost({
       ownerId,
       link,
@@ -158,7 +218,8 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
         if (at === null) continue
         for (let v = 0; v < views; v += 1) {
           const viewer = {key: `seed:${n}:${monthsAgo}:${v}`, id: null}
-          await store.discover.addView({link, ownerId, viewer, now: at, windowMs: 0})
+          // The demo creator's earnings: paid views, so the statements have figures to show.
+          await store.discover.addView({link, ownerId, viewer, now: at, windowMs: 0, paid: {kind: 'seeded'}})
         }
       }
     }
@@ -189,7 +250,10 @@ export async function seedDemoSocial(store: Store, options: DemoSocialOptions): 
     if (!promotions.some((p) => p.userId === promotedId)) {
       await store.social.addPromotion({
         userId: promotedId,
-        link: await write(`promo-${DEMO_PROMOTED}.jpg`, jpeg(demoPicture(DEMO_PROMOTED, 99, 400), 400)),
+        link: await write(
+          `promo-${DEMO_PROMOTED}.jpg`,
+          async () => (await ingestDemoPicture(demoPhotoSvg(HUES[DEMO_PROMOTED] ?? 0, 99), 1080)).picture,
+        ),
         startsAt: now,
         endsAt: now + PROMOTION_LENGTH,
       })

@@ -57,8 +57,8 @@ export async function moderate(
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     const config = loadConfig()
-    if (config.databaseUrl === '' && !fs.existsSync(SqliteStore.fileIn(config.dataDir))) {
-      console.error(`No database in ${config.dataDir}.`)
+    if (config.store.databaseUrl === '' && !fs.existsSync(SqliteStore.fileIn(config.server.dataDir))) {
+      console.error(`No database in ${config.server.dataDir}.`)
       process.exit(1)
     }
     const store = await openStore(config, {mustExist: true})

@@ -11,21 +11,21 @@ import {SqliteStore} from '../store/sqlite/SqliteStore.ts'
 /** What the command prints, for `limit` messages at most. */
 export async function runOutbox(config: ServerConfig, limit: number, now = Date.now()): Promise<string[]> {
   // Looking must not leave an empty database where the server never was.
-  if (config.databaseUrl === '' && !fs.existsSync(SqliteStore.fileIn(config.dataDir))) {
-    return [`There is no database in ${config.dataDir} yet: start the server first.`]
+  if (config.store.databaseUrl === '' && !fs.existsSync(SqliteStore.fileIn(config.server.dataDir))) {
+    return [`There is no database in ${config.server.dataDir} yet: start the server first.`]
   }
   const store = await openStore(config, {mustExist: true})
   const lines: string[] = []
   try {
     const messages = await store.listOutbox(limit, now - OUTBOX_TTL_MS)
-    if (messages.length === 0) lines.push(`The outbox in ${config.dataDir} is empty.`)
+    if (messages.length === 0) lines.push(`The outbox in ${config.server.dataDir} is empty.`)
     for (const message of messages) {
       lines.push(
         `#${message.id}  ${new Date(message.createdAt).toISOString()}  to ${message.to}\n    ${message.text}`,
       )
     }
     await store.deleteOutboxMessages(messages.map((m) => m.id))
-    if (config.smsGatewayUrl !== '') {
+    if (config.sms.smsGatewayUrl !== '') {
       lines.push('(NUVELIO_SMS_GATEWAY_URL is set: new messages go to the gateway, not to this outbox.)')
     }
   } finally {

@@ -5,7 +5,7 @@ import {ConfigError, loadConfig} from '../config.ts'
 import {precompressWebBuild} from '../web/precompress.ts'
 
 try {
-  const dir = process.argv[2] ?? loadConfig().webDir
+  const dir = process.argv[2] ?? loadConfig().server.webDir
   const started = Date.now()
   const result = await precompressWebBuild(dir)
   const kb = (bytes: number) => `${Math.round(bytes / 1024)} KB`

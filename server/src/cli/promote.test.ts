@@ -28,7 +28,10 @@ describe('the promote command', () => {
 
     await promote(server.store, ['add', 'star', '--starts', '2025-08-01'], now)
     const listed = await promote(server.store, ['list'], now)
-    assert.match(listed[0]!, /^#2 {2}scheduled {2}star .* https:\/\/example\.test\/dp\.png$/)
+    assert.match(
+      listed[0]!,
+      /^#2 {2}scheduled {2}star .* http:\/\/127\.0\.0\.1:8080\/static\/default-dp\.png$/,
+    )
     assert.match(listed[1]!, /^#1 {2}running/)
 
     assert.deepEqual(await promote(server.store, ['end', '1'], now), ['Ended #1.'])

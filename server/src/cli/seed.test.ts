@@ -3,6 +3,11 @@ import path from 'node:path'
 import {after, before, describe, it} from 'node:test'
 import type {JsonMap} from '../store/Store.ts'
 import {startTestServer, type TestServer} from '../testkit.ts'
+import sharp from 'sharp'
+import {VideoTools} from '../media/videos.ts'
+import {probeFile} from '../media/videoFixtures.ts'
+import {THUMBNAIL_MAX_SIDE} from '../routes/uploads.ts'
+import {DEMO_PHOTO_SIZE, makeDemoVideo} from './demoMedia.ts'
 import {DEMO_CREATOR, DEMO_POSTS, DEMO_PROMOTED, seedDemoSocial} from './demoSocial.ts'
 import {DEFAULT_DEMO_PASSWORD, DEMO_USERS, seed} from './seed.ts'
 
@@ -50,8 +55,37 @@ describe('the demo relations and posts', () => {
       introVideo: path.join(import.meta.dirname, '..', '..', 'assets', 'intro.mp4'),
       now,
       ratePaise: RATE_PAISE,
+      defaultDpLink: 'http://localhost/static/default-dp.png',
+      // One video through the whole pipeline keeps the suite quick; the others fall back.
+      makeVideo: (n: number) =>
+        n === 0
+          ? makeDemoVideo(0, new VideoTools({ffprobePath: '', ffmpegPath: ''}), THUMBNAIL_MAX_SIDE)
+          : Promise.resolve(null),
     }
     assert.equal(await seedDemoSocial(server.store, options), DEMO_POSTS.length)
+    const firstVideo = DEMO_POSTS.findIndex((p) => p.kind === 'video')
+    const demoFile = (name: string) => path.join(options.mediaDir, 'demo', name)
+    const video = probeFile(demoFile(`${DEMO_POSTS[firstVideo]!.handle}-${firstVideo}.mp4`))
+    assert.deepEqual(
+      video.streams.map((s) => [s.codec_type, s.codec_name]),
+      [
+        ['video', 'h264'],
+        ['audio', 'aac'],
+      ],
+    )
+    assert.ok(Number(video.format.duration) >= 5 && Number(video.format.duration) <= 15)
+    const firstPhoto = DEMO_POSTS.findIndex((p) => p.kind === 'photo')
+    const photo = await sharp(demoFile(`${DEMO_POSTS[firstPhoto]!.handle}-${firstPhoto}.jpg`)).metadata()
+    assert.deepEqual([photo.width, photo.height], [DEMO_PHOTO_SIZE.width, DEMO_PHOTO_SIZE.height])
+    const pictures = new Set(
+      await Promise.all(
+        DEMO_USERS.map(async (demo) => {
+          const id = await server.store.social.findUserIdByHandle(demo.userId)
+          return (await server.store.findUserById(id!))!.dpLink
+        }),
+      ),
+    )
+    assert.equal(pictures.size, DEMO_USERS.length, 'a picture per demo user')
     assert.equal(await seedDemoSocial(server.store, options), 0)
 
     const login = await server.post('/login', {

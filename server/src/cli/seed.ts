@@ -62,13 +62,15 @@ export function demoPassword(env: Record<string, string | undefined> = process.e
 }
 
 export function demoDpLink(config: ServerConfig): string {
-  return config.defaultDpUrl !== '' ? config.defaultDpUrl : `${publicUrlOf(config)}/static/default-dp.png`
+  return config.app.defaultDpUrl !== ''
+    ? config.app.defaultDpUrl
+    : `${publicUrlOf(config)}/static/default-dp.png`
 }
 
 /** What the command does; answers the line it prints. */
-export async function runSeed(config: ServerConfig, password: string): Promise<string> {
+export async function runSeed(config: ServerConfig, password: string, cacheDir?: string): Promise<string> {
   // Published password, bank details and a PAN: never in a real deployment.
-  if (config.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
+  if (config.server.env === 'production') return 'NUVELIO_ENV is production: demo accounts are not seeded.'
   const store = await openStore(config)
   try {
     const now = Date.now()
@@ -76,9 +78,11 @@ export async function runSeed(config: ServerConfig, password: string): Promise<s
     const posts = await seedDemoSocial(store, {
       mediaDir: ensureMediaDir(config),
       mediaBaseUrl: demoMediaBaseUrl(config),
-      introVideo: path.join(config.assetsDir, 'intro.mp4'),
+      introVideo: path.join(config.server.assetsDir, 'intro.mp4'),
       now,
-      ratePaise: config.ratePaisePer1000Views,
+      ratePaise: config.earnings.ratePaisePer1000Views,
+      defaultDpLink: demoDpLink(config),
+      ...(cacheDir ? {cacheDir} : {}),
     })
     const accounts =
       added.length === 0
@@ -107,6 +111,12 @@ export async function seed(
   const added: string[] = []
   const passwordHash = await hashPassword(password)
   for (const demo of DEMO_USERS) {
+    // Demo numbers count as verified, so their views pay and their statements can be paid out.
+    const existing = await store.social.findUserIdByHandle(demo.userId)
+    if (existing !== null) {
+      const user = await store.findUserById(existing)
+      if (user?.phoneNumber === demo.phoneNumber) await store.numbers.markVerified(existing, now)
+    }
     if ((await store.findCredentialsByPhone(demo.phoneNumber)) || (await store.isUserIdTaken(demo.userId)))
       continue
     const created = await store.createUser(
@@ -121,6 +131,7 @@ export async function seed(
       now,
     )
     if (!created.ok) continue
+    await store.numbers.markVerified(created.user._id, now)
     if (demo.extra) await store.updateUser(created.user._id, demo.extra)
     added.push(demo.userId)
   }
@@ -129,7 +140,9 @@ export async function seed(
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
-    console.log(await runSeed(loadConfig(), demoPassword()))
+    // Browser tests seed many fresh data folders: they share the demo media made once.
+    const cacheDir = process.env.NUVELIO_DEMO_MEDIA_CACHE
+    console.log(await runSeed(loadConfig(), demoPassword(), cacheDir === '' ? undefined : cacheDir))
   } catch (error) {
     console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error)
     process.exit(1)

@@ -60,7 +60,13 @@ export async function runCrashLoop(options: CrashLoopOptions): Promise<CrashLoop
   const {env, cycles, seed, workers = 4, maxLifeMs = 1500, log = () => undefined} = options
   const rand = random(seed)
   const pick = <T>(list: T[]): T | undefined => list[Math.floor(rand() * list.length)]
-  const settings = {NUVELIO_ORPHAN_GRACE_MINUTES: '0', NUVELIO_SIGNUP_LIMIT_PER_HOUR: '1000000', ...env}
+  // One process: the kill lands on the one that serves, not on a cluster's primary.
+  const settings = {
+    NUVELIO_PROCESSES: '1',
+    NUVELIO_ORPHAN_GRACE_MINUTES: '0',
+    NUVELIO_SIGNUP_LIMIT_PER_HOUR: '1000000',
+    ...env,
+  }
 
   // What the server answered as done.
   const users: User[] = []

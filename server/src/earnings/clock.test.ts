@@ -59,6 +59,7 @@ describe('closing months by the clocks', () => {
         viewer: {key: `clock-viewer-${viewer}`, id: null},
         now: at,
         windowMs: HOUR,
+        paid: {kind: 'seeded'},
       })
       assert.equal(result, 'counted')
     }
@@ -127,6 +128,7 @@ describe('closing months by the clocks', () => {
     })
     assert.deepEqual(await statements(user), [
       {
+        month: '2026-01',
         timeStamp: 'Sun Feb 01 2026 00:00:00 GMT+0000 (Coordinated Universal Time)',
         income: '5',
         status: false,

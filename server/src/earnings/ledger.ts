@@ -3,7 +3,7 @@
 // when its owner first reads their earnings after that, whichever comes first. From then on its
 // figures are the ones stored when it closed. A month not closable yet is shown as still under way.
 import type {FastifyBaseLogger} from 'fastify'
-import {incomeOf, type PostViews, type Store} from '../store/Store.ts'
+import {incomeOf, type PostViews, type StatementDetail, type Store} from '../store/Store.ts'
 import {monthOf} from '../store/rules.ts'
 
 /** Years the dashboard can pick: this one and the nine before it. */
@@ -26,6 +26,8 @@ export interface Analytics {
 }
 
 export interface StatementView {
+  /** "2026-11": the month the statement is for, as its PDF is named. */
+  month: string
   timeStamp: string
   income: string
   status: boolean
@@ -215,8 +217,19 @@ export async function statementsOf(deps: LedgerDeps, ownerId: string): Promise<S
   await closeEndedMonths(deps, ownerId)
   const statements = await deps.store.earnings.statements(ownerId, STATEMENT_LIMIT)
   return statements.map((s) => ({
+    month: s.month,
     timeStamp: timeStampText(closingTime(s.month)),
     income: String(s.income),
     status: s.paidAt !== null,
   }))
+}
+
+/** One of the owner's statements, or null when the month is not one of theirs. */
+export async function statementOfMonth(
+  deps: LedgerDeps,
+  ownerId: string,
+  month: string,
+): Promise<StatementDetail | null> {
+  await closeEndedMonths(deps, ownerId)
+  return deps.store.earnings.statementOf(ownerId, month)
 }

@@ -1,5 +1,6 @@
 // Random and mutated requests against every POST route the server registered, checked against
 // the rules every answer keeps: a JSON envelope, no server error, no stack trace.
+import {VERIFY_PATH} from '../routes/numbers.ts'
 import * as fc from 'fast-check'
 import type {FastifyInstance} from 'fastify'
 
@@ -254,7 +255,9 @@ export async function fuzzEndpoints(
   target: FuzzTarget,
   options: {seed: number; numRuns: number; log?: (line: string) => void},
 ): Promise<void> {
-  const urls = [...new Set(target.routes.filter((r) => r.method === 'POST').map((r) => r.url))].sort()
+  // The number confirmation page answers HTML, not the envelope: it is a page, not an endpoint.
+  const api = target.routes.filter((r) => r.method === 'POST' && !r.url.startsWith(VERIFY_PATH))
+  const urls = [...new Set(api.map((r) => r.url))].sort()
   if (urls.length === 0) throw new Error('no POST routes registered')
   options.log?.(`fuzzing ${urls.length} routes, seed ${options.seed}, ${options.numRuns} runs`)
   // How many requests each route carried out, so a run shows it reached past the input checks.

@@ -7,7 +7,14 @@ export interface MediaStore {
    * answers the file's public address. Only complete files are ever put, so no address answers a
    * half-written file.
    */
-  put(key: string, localPath: string, contentType: string): Promise<string>
+  put(key: string, localPath: string, contentType: string, options?: PutOptions): Promise<string>
+  /** The public address of `key`, whether or not a file is there yet. */
+  linkOf(key: string): string
+  /**
+   * A local file holding what is stored at `key`: the store's own file where it keeps files on
+   * this disk, else a copy downloaded to `workPath`; null when nothing is stored there.
+   */
+  localCopy(key: string, workPath: string): Promise<string | null>
   /** Removes the file at `link`; false when the link is not one of this store's. */
   remove(link: string): Promise<boolean>
   /** Removes every file whose key starts with `prefix` followed by a slash. */
@@ -23,6 +30,14 @@ export interface MediaStore {
    * untouched for `staleMs`; answers how many. A store without such files leaves this out.
    */
   sweepStaging?(now: number, staleMs: number): Promise<number>
+}
+
+export interface PutOptions {
+  /**
+   * The file stands in until its processed form replaces it under the same key: it is served
+   * with `cache-control: no-store` meanwhile, so no cache keeps it.
+   */
+  processing?: boolean
 }
 
 export interface StoredFile {

@@ -4,7 +4,8 @@ import os from 'node:os'
 import path from 'node:path'
 import {Readable} from 'node:stream'
 import {after, describe, it} from 'node:test'
-import {decodeUploadStream, UploadRefusal} from './byteArrayBody.ts'
+import {DomainError, type DomainErrorKind} from '../domainError.ts'
+import {decodeUploadStream} from './byteArrayBody.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-decoder-'))
 after(() => fs.rmSync(dir, {recursive: true, force: true}))
@@ -44,7 +45,7 @@ describe('the streamed byte-list decoder', () => {
       7,
     ).catch((error: unknown) => error)
     // Objects are never members of an upload.
-    assert.ok(decoded instanceof UploadRefusal)
+    assert.ok(decoded instanceof DomainError)
     const ok = await decode(
       `{"\\u0064ata":[${Array.from(all).join(',')}],"t":"a\\"b,}]","n":null,"x":-1.5e3,"__proto__":1}`,
       7,
@@ -57,30 +58,30 @@ describe('the streamed byte-list decoder', () => {
 
   it('refuses what is not a list of bytes, in any piece size, and removes the file', async () => {
     const big = `{"d":[${'1,'.repeat(3000)}1]}`
-    const cases: [string, string | Buffer, number, typeof limits?][] = [
-      ['300', '{"d":[1,300]}', 200],
-      ['1000', '{"d":[1000]}', 200],
-      ['sign', '{"d":[+1]}', 200],
-      ['exponent', '{"d":[1e2]}', 200],
-      ['two commas', '{"d":[1,,2]}', 200],
-      ['leading comma', '{"d":[,1]}', 200],
-      ['nested list', '{"d":[[1]]}', 200],
-      ['numbers apart', '{"d":[1 2]}', 200],
-      ['unclosed list', '{"d":[1,2', 200],
-      ['unclosed object', '{"d":[1,2]', 200],
-      ['unclosed text', '{"a":"abc', 200],
-      ['garbage after', '{"d":[1]}x', 200],
-      ['duplicate member', '{"a":1,"a":2}', 200],
-      ['empty body', '', 200],
-      ['too many bytes', big, 200, {...limits, maxDataBytes: 2000}],
-      ['too long a body', big, 413, {...limits, maxBodyBytes: 5000}],
+    const cases: [string, string | Buffer, DomainErrorKind, typeof limits?][] = [
+      ['300', '{"d":[1,300]}', 'refused'],
+      ['1000', '{"d":[1000]}', 'refused'],
+      ['sign', '{"d":[+1]}', 'refused'],
+      ['exponent', '{"d":[1e2]}', 'refused'],
+      ['two commas', '{"d":[1,,2]}', 'refused'],
+      ['leading comma', '{"d":[,1]}', 'refused'],
+      ['nested list', '{"d":[[1]]}', 'refused'],
+      ['numbers apart', '{"d":[1 2]}', 'refused'],
+      ['unclosed list', '{"d":[1,2', 'refused'],
+      ['unclosed object', '{"d":[1,2]', 'refused'],
+      ['unclosed text', '{"a":"abc', 'refused'],
+      ['garbage after', '{"d":[1]}x', 'refused'],
+      ['duplicate member', '{"a":1,"a":2}', 'refused'],
+      ['empty body', '', 'refused'],
+      ['too many bytes', big, 'refused', {...limits, maxDataBytes: 2000}],
+      ['too long a body', big, 'too-large', {...limits, maxBodyBytes: 5000}],
     ]
-    for (const [name, body, status, given] of cases) {
+    for (const [name, body, kind, given] of cases) {
       for (const size of [1, 4096]) {
         const before = fs.readdirSync(dir).length
         const error = await decode(body, size, given).catch((e: unknown) => e)
-        assert.ok(error instanceof UploadRefusal, `${name}: ${String(error)}`)
-        assert.equal(error.status, status, name)
+        assert.ok(error instanceof DomainError, `${name}: ${String(error)}`)
+        assert.equal(error.kind, kind, name)
         assert.equal(fs.readdirSync(dir).length, before, `${name}: file left behind`)
       }
     }

@@ -3,17 +3,8 @@
 // the file is ever held in memory; the other members are small scalars kept as values.
 import fs from 'node:fs/promises'
 import type {Readable} from 'node:stream'
+import {DomainError} from '../domainError.ts'
 import type {JsonMap} from '../store/Store.ts'
-
-/** Why a body was refused; `status` 413 for a body over the limit, 200 for a refusal the app reads. */
-export class UploadRefusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-  ) {
-    super(error)
-  }
-}
 
 export interface DecodedUpload {
   /** The scalar members, decoded. */
@@ -29,7 +20,13 @@ export interface DecodeLimits {
   maxDataBytes: number
   /** Text of the largest acceptable list member, for the refusal. */
   dataTooLarge: string
+  /** A body arriving slower than this on average once `rateGraceMs` have passed is cut (0: never). */
+  minBytesPerSecond?: number
+  rateGraceMs?: number
 }
+
+/** What a body that trickles in below the minimum rate is answered. */
+export const TOO_SLOW = 'the upload is too slow'
 
 // Names and scalar values are small: an id, a flag. A long text is refused, not buffered.
 const MAX_KEY_BYTES = 256
@@ -145,18 +142,18 @@ export class ByteArrayDecoder {
           const c = buf[i++]!
           const d = c - 48
           if (d >= 0 && d <= 9) {
-            if (state === S.ListAfterNumber) throw new UploadRefusal(200, BAD_BYTE)
+            if (state === S.ListAfterNumber) throw new DomainError('refused', BAD_BYTE)
             value = value * 10 + d
-            if (++digits > 3) throw new UploadRefusal(200, BAD_BYTE)
+            if (++digits > 3) throw new DomainError('refused', BAD_BYTE)
             state = S.ListNumber
           } else if (c === 0x2c || c === 0x5d) {
             if (state === S.ListNumber || state === S.ListAfterNumber) {
               if (value > 255 || (digits > 1 && value < (digits === 2 ? 10 : 100)))
-                throw new UploadRefusal(200, BAD_BYTE)
+                throw new DomainError('refused', BAD_BYTE)
               out[pos++] = value
             } else if (c === 0x2c || state === S.ListBeforeNumber) {
               // A comma with no number before it, or a list ending in a comma.
-              throw new UploadRefusal(200, BAD_BYTE)
+              throw new DomainError('refused', BAD_BYTE)
             }
             value = 0
             digits = 0
@@ -170,7 +167,7 @@ export class ByteArrayDecoder {
             if (state === S.ListNumber) state = S.ListAfterNumber
           } else {
             // A sign, a fraction, an exponent, a text, a nested value: not a byte.
-            throw new UploadRefusal(200, BAD_BYTE)
+            throw new DomainError('refused', BAD_BYTE)
           }
           continue
         }
@@ -179,7 +176,7 @@ export class ByteArrayDecoder {
         switch (state) {
           case S.Start:
             if (c === 0x7b) state = S.KeyOrEnd
-            else if (!isSpace(c)) throw new UploadRefusal(200, MALFORMED)
+            else if (!isSpace(c)) throw new DomainError('refused', MALFORMED)
             break
           case S.KeyOrEnd:
           case S.NextKey:
@@ -187,7 +184,7 @@ export class ByteArrayDecoder {
               this.key = []
               state = S.Key
             } else if (c === 0x7d && state === S.KeyOrEnd) state = S.End
-            else if (!isSpace(c)) throw new UploadRefusal(200, MALFORMED)
+            else if (!isSpace(c)) throw new DomainError('refused', MALFORMED)
             break
           case S.Key:
             if (c === 0x22) {
@@ -204,16 +201,16 @@ export class ByteArrayDecoder {
             break
           case S.Colon:
             if (c === 0x3a) state = S.Value
-            else if (!isSpace(c)) throw new UploadRefusal(200, MALFORMED)
+            else if (!isSpace(c)) throw new DomainError('refused', MALFORMED)
             break
           case S.Value:
             if (isSpace(c)) break
             if (c === 0x5b) {
-              if (this.listName !== null) throw new UploadRefusal(200, 'an upload carries one file only')
+              if (this.listName !== null) throw new DomainError('refused', 'an upload carries one file only')
               this.listName = this.currentKey
               state = S.ListStart
             } else if (c === 0x7b) {
-              throw new UploadRefusal(200, `${this.currentKey} must not be an object`)
+              throw new DomainError('refused', `${this.currentKey} must not be an object`)
             } else {
               this.scalar = [c]
               state = c === 0x22 ? S.ScalarString : S.Scalar
@@ -233,7 +230,7 @@ export class ByteArrayDecoder {
               this.endScalar()
               state = c === 0x2c ? S.NextKey : S.End
             } else if (c === 0x5b || c === 0x7b) {
-              throw new UploadRefusal(200, MALFORMED)
+              throw new DomainError('refused', MALFORMED)
             } else {
               this.pushScalar(c)
             }
@@ -241,10 +238,10 @@ export class ByteArrayDecoder {
           case S.AfterValue:
             if (c === 0x2c) state = S.NextKey
             else if (c === 0x7d) state = S.End
-            else if (!isSpace(c)) throw new UploadRefusal(200, MALFORMED)
+            else if (!isSpace(c)) throw new DomainError('refused', MALFORMED)
             break
           case S.End:
-            if (!isSpace(c)) throw new UploadRefusal(200, MALFORMED)
+            if (!isSpace(c)) throw new DomainError('refused', MALFORMED)
             break
         }
       }
@@ -259,17 +256,18 @@ export class ByteArrayDecoder {
 
   /** After the last slice: anything but a closed object is a truncated body. */
   finish(): void {
-    if (this.state !== S.End) throw new UploadRefusal(200, TRUNCATED)
-    if (this.listName !== null && !this.listDone) throw new UploadRefusal(200, TRUNCATED)
+    if (this.state !== S.End) throw new DomainError('refused', TRUNCATED)
+    if (this.listName !== null && !this.listDone) throw new DomainError('refused', TRUNCATED)
   }
 
   private pushKey(c: number): void {
-    if (this.key.length >= MAX_KEY_BYTES) throw new UploadRefusal(200, 'a member name is too long')
+    if (this.key.length >= MAX_KEY_BYTES) throw new DomainError('refused', 'a member name is too long')
     this.key.push(c)
   }
 
   private pushScalar(c: number): void {
-    if (this.scalar.length >= MAX_SCALAR_BYTES) throw new UploadRefusal(200, `${this.currentKey} is too long`)
+    if (this.scalar.length >= MAX_SCALAR_BYTES)
+      throw new DomainError('refused', `${this.currentKey} is too long`)
     this.scalar.push(c)
   }
 
@@ -278,11 +276,11 @@ export class ByteArrayDecoder {
     try {
       name = JSON.parse(`"${Buffer.from(this.key).toString('utf8')}"`)
     } catch {
-      throw new UploadRefusal(200, MALFORMED)
+      throw new DomainError('refused', MALFORMED)
     }
     const key = name as string
-    if (this.seen.has(key)) throw new UploadRefusal(200, `${key} is given twice`)
-    if (this.seen.size >= MAX_MEMBERS) throw new UploadRefusal(200, 'the upload has too many members')
+    if (this.seen.has(key)) throw new DomainError('refused', `${key} is given twice`)
+    if (this.seen.size >= MAX_MEMBERS) throw new DomainError('refused', 'the upload has too many members')
     this.seen.add(key)
     return key
   }
@@ -292,7 +290,7 @@ export class ByteArrayDecoder {
     try {
       value = JSON.parse(Buffer.from(this.scalar).toString('utf8'))
     } catch {
-      throw new UploadRefusal(200, MALFORMED)
+      throw new DomainError('refused', MALFORMED)
     }
     // Own property only: a member named __proto__ must not reach the prototype.
     Object.defineProperty(this.members, this.currentKey, {value, enumerable: true, writable: true})
@@ -326,7 +324,7 @@ export async function decodeUploadStream(
 
   async function flush(): Promise<void> {
     if (decoder.outPos === 0) return
-    if (decoder.dataBytes > limits.maxDataBytes) throw new UploadRefusal(200, limits.dataTooLarge)
+    if (decoder.dataBytes > limits.maxDataBytes) throw new DomainError('refused', limits.dataTooLarge)
     file ??= await fs.open(path, 'wx', 0o600)
     await pending
     const handle = file
@@ -343,9 +341,28 @@ export async function decodeUploadStream(
   try {
     await new Promise<void>((resolve, reject) => {
       let settled = false
+      const started = Date.now()
+      const minRate = limits.minBytesPerSecond ?? 0
+      const grace = limits.rateGraceMs ?? 30_000
+      // A body held open by a few bytes at a time would keep its connection, its lease and its
+      // space for hours: below the average rate it is cut, answered 408 if the socket still takes it.
+      const rateTimer =
+        minRate > 0
+          ? setInterval(
+              () => {
+                const elapsed = Date.now() - started
+                if (elapsed >= grace && bodyBytes < (minRate * elapsed) / 1000) {
+                  stop(new DomainError('too-slow', TOO_SLOW))
+                }
+              },
+              Math.min(1000, grace),
+            )
+          : undefined
+      rateTimer?.unref()
       const stop = (error?: unknown) => {
         if (settled) return
         settled = true
+        clearInterval(rateTimer)
         input.off('data', onData)
         if (error === undefined) resolve()
         else reject(error)
@@ -369,7 +386,7 @@ export async function decodeUploadStream(
             }
             decoder.feed(chunk, at, end)
           }
-          if (decoder.dataBytes > limits.maxDataBytes) throw new UploadRefusal(200, limits.dataTooLarge)
+          if (decoder.dataBytes > limits.maxDataBytes) throw new DomainError('refused', limits.dataTooLarge)
         } catch (error) {
           stop(error)
         }
@@ -381,14 +398,15 @@ export async function decodeUploadStream(
       const onData = (piece: Buffer | string) => {
         const chunk = typeof piece === 'string' ? Buffer.from(piece) : piece
         bodyBytes += chunk.length
-        if (bodyBytes > limits.maxBodyBytes) return stop(new UploadRefusal(413, 'the body is too large'))
+        if (bodyBytes > limits.maxBodyBytes)
+          return stop(new DomainError('too-large', 'the body is too large'))
         take(chunk, 0)
       }
       input.on('data', onData)
       input.once('end', finish)
-      input.once('error', () => stop(new UploadRefusal(200, TRUNCATED)))
+      input.once('error', () => stop(new DomainError('refused', TRUNCATED)))
       input.once('close', () => {
-        if (!input.readableEnded) stop(new UploadRefusal(200, TRUNCATED))
+        if (!input.readableEnded) stop(new DomainError('refused', TRUNCATED))
       })
     })
     decoder.finish()

@@ -1,9 +1,10 @@
-import {constants} from 'node:fs'
+import {constants, closeSync, openSync, readSync, type Stats} from 'node:fs'
+import type {FastifyReply} from 'fastify'
 import {randomBytes} from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import {within} from '../deadline.ts'
-import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
+import {isMediaKey, type MediaStore, type PutOptions, type StoredFile} from './MediaStore.ts'
 import {newWorkOwner, workOwnerEnded} from './workOwner.ts'
 
 export interface DiskMediaStoreOptions {
@@ -13,6 +14,51 @@ export interface DiskMediaStoreOptions {
 
 // Copies on their way in from another file system; no key starts with a dot, so none is served.
 const STAGING = '.staging'
+
+/**
+ * A file that stands in until its processed form replaces it is kept read-only: the mode travels
+ * with the file, so every process serving the folder tells it apart without asking the database.
+ */
+const PROCESSING_MODE = 0o400
+
+/** Whether a stored file, by its mode, stands in for a processed form still to come. */
+export function isProcessingMode(mode: number): boolean {
+  return (mode & 0o200) === 0
+}
+
+const WEBM_MAGIC = Buffer.from([0x1a, 0x45, 0xdf, 0xa3])
+
+function startsWithWebm(file: string): boolean {
+  const head = Buffer.alloc(4)
+  try {
+    const fd = openSync(file, 'r')
+    try {
+      readSync(fd, head, 0, 4, 0)
+    } finally {
+      closeSync(fd)
+    }
+  } catch {
+    return false
+  }
+  return head.equals(WEBM_MAGIC)
+}
+
+/**
+ * Headers of a file served from the media folder. Keys are never reused, so files are cached for
+ * good; a stand-in for a processed form still to come is not cached at all, and a WebM original
+ * standing in at a link that will hold MP4 says what it is. Posts are public, and the app reads
+ * previews with fetch on the web, so a page served from another origin than the media links (a
+ * second host name, a CDN in front) still gets them.
+ */
+export function mediaFileHeaders(reply: FastifyReply, file: string, stat: Stats): void {
+  reply.header('access-control-allow-origin', '*')
+  if (!isProcessingMode(stat.mode)) {
+    reply.header('cache-control', 'public, max-age=31536000, immutable')
+    return
+  }
+  reply.header('cache-control', 'no-store')
+  if (file.endsWith('.mp4') && startsWithWebm(file)) reply.header('content-type', 'video/webm')
+}
 
 /**
  * Files in a folder of the data folder, served by our own server under `/media/`. Folders are
@@ -37,32 +83,50 @@ export class DiskMediaStore implements MediaStore {
     return path.join(this.root, ...key.split('/'))
   }
 
-  async put(key: string, localPath: string): Promise<string> {
+  async put(
+    key: string,
+    localPath: string,
+    _contentType?: string,
+    options: PutOptions = {},
+  ): Promise<string> {
     const file = this.fileOf(key)
     await fs.mkdir(path.dirname(file), {recursive: true, mode: 0o700})
-    await fs.chmod(localPath, 0o600)
+    const mode = options.processing ? PROCESSING_MODE : 0o600
+    await fs.chmod(localPath, mode)
     try {
       await this.rename(localPath, file)
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error
-      await this.copyIn(localPath, file)
+      await this.copyIn(localPath, file, mode)
       await fs.rm(localPath, {force: true})
     }
+    return this.linkOf(key)
+  }
+
+  linkOf(key: string): string {
     return `${this.baseUrl()}/${key}`
+  }
+
+  async localCopy(key: string): Promise<string | null> {
+    const file = this.fileOf(key)
+    return fs.access(file, constants.R_OK).then(
+      () => file,
+      () => null,
+    )
   }
 
   /**
    * The working folder is on another file system than the media folder: the file is copied to
    * this one, synced, and only then renamed into place, so its key never names a partial file.
    */
-  private async copyIn(localPath: string, file: string): Promise<void> {
+  private async copyIn(localPath: string, file: string, mode: number): Promise<void> {
     const staging = path.join(this.root, STAGING)
     await fs.mkdir(staging, {recursive: true, mode: 0o700})
     this.owner ??= newWorkOwner()
     const staged = path.join(staging, `${this.owner}.${randomBytes(12).toString('hex')}`)
     try {
       await fs.copyFile(localPath, staged)
-      await fs.chmod(staged, 0o600)
+      await fs.chmod(staged, mode)
       await synced(staged)
       await this.rename(staged, file)
     } catch (error) {

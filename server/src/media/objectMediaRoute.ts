@@ -1,5 +1,5 @@
 import type {FastifyInstance} from 'fastify'
-import {RangeNotSatisfiableError, type S3MediaStore} from './s3MediaStore.ts'
+import {IMMUTABLE, RangeNotSatisfiableError, type S3MediaStore} from './s3MediaStore.ts'
 
 // One range in bytes=a-b, a- or -n form; anything else is served whole, as a static server would.
 const SINGLE_RANGE = /^bytes=(\d*)-(\d*)$/
@@ -28,7 +28,8 @@ export function registerObjectMediaRoute(app: FastifyInstance, media: S3MediaSto
         .code(object.status)
         .header('content-type', object.contentType)
         .header('accept-ranges', 'bytes')
-        .header('cache-control', 'public, max-age=31536000, immutable')
+        // A file standing in until its processed form replaces it was stored as no-store.
+        .header('cache-control', object.cacheControl ?? IMMUTABLE)
         .header('access-control-allow-origin', '*')
       if (object.contentLength !== undefined) reply.header('content-length', object.contentLength)
       if (object.contentRange !== undefined) reply.header('content-range', object.contentRange)

@@ -6,7 +6,7 @@ import {S3MediaStore} from './s3MediaStore.ts'
 
 /** The media store the settings name; `baseUrl` is our own /media/ address. */
 export function openMediaStore(config: ServerConfig, baseUrl: () => string): MediaStore {
-  return config.mediaStore === 's3'
-    ? new S3MediaStore(config.s3, baseUrl)
+  return config.media.mediaStore === 's3'
+    ? new S3MediaStore(config.media.s3, baseUrl)
     : new DiskMediaStore(ensureMediaDir(config), baseUrl)
 }

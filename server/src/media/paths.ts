@@ -3,11 +3,11 @@ import path from 'node:path'
 import type {ServerConfig} from '../config.ts'
 
 /** Where posted pictures and videos live; served under /media/. */
-export function mediaDirOf(config: Pick<ServerConfig, 'dataDir'>): string {
-  return path.join(config.dataDir, 'media')
+export function mediaDirOf(config: Pick<ServerConfig, 'server'>): string {
+  return path.join(config.server.dataDir, 'media')
 }
 
-export function ensureMediaDir(config: Pick<ServerConfig, 'dataDir'>): string {
+export function ensureMediaDir(config: Pick<ServerConfig, 'server'>): string {
   const dir = mediaDirOf(config)
   // Owner-only like the rest of the data folder; the server itself serves what is meant to be public.
   fs.mkdirSync(dir, {recursive: true, mode: 0o700})
@@ -15,6 +15,6 @@ export function ensureMediaDir(config: Pick<ServerConfig, 'dataDir'>): string {
 }
 
 /** Uploads while they arrive: beside the media folder (one rename apart) and never served. */
-export function uploadDirOf(config: Pick<ServerConfig, 'dataDir'>): string {
-  return path.join(config.dataDir, 'incoming')
+export function uploadDirOf(config: Pick<ServerConfig, 'server'>): string {
+  return path.join(config.server.dataDir, 'incoming')
 }

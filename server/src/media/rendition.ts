@@ -112,9 +112,12 @@ export async function makeRendition(
   checked: CheckedVideo,
   output: string,
   maxSeconds: number,
+  signal?: AbortSignal,
 ): Promise<ToolAnswer<RenditionResult>> {
   const args = renditionArgs(checked, input, output, {maxSeconds, threads: tools.work.threads})
-  const started = await tools.jobs.run(() => runBounded(tools.ffmpeg, args, tools.jobLimits))
+  const started = await tools.jobs.run(() =>
+    runBounded(tools.ffmpeg, args, signal ? {...tools.jobLimits, signal} : tools.jobLimits),
+  )
   if (!started.started) return {ran: false, why: started.why}
   const run = started.result
   const size = await fs

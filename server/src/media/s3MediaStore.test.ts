@@ -51,18 +51,18 @@ describe('the object media store', () => {
   }
 
   it('answers a readiness check only while its bucket is reachable', async () => {
-    const reachable = new S3MediaStore(settings().s3, () => 'http://unused.test/media')
+    const reachable = new S3MediaStore(settings().media.s3, () => 'http://unused.test/media')
     await reachable.ping(2000)
-    const missing = new S3MediaStore(settings({NUVELIO_S3_BUCKET: 'no-such-bucket'}).s3, () => '')
+    const missing = new S3MediaStore(settings({NUVELIO_S3_BUCKET: 'no-such-bucket'}).media.s3, () => '')
     await assert.rejects(missing.ping(2000))
     // A port nobody listens on: refused at once, well inside the bound.
-    const closed = new S3MediaStore(settings({NUVELIO_S3_ENDPOINT: 'http://127.0.0.1:9'}).s3, () => '')
+    const closed = new S3MediaStore(settings({NUVELIO_S3_ENDPOINT: 'http://127.0.0.1:9'}).media.s3, () => '')
     await assert.rejects(closed.ping(2000))
   })
 
   it('uploads in parts, links straight to the bucket when asked, and removes files and folders', async () => {
     const config = settings({NUVELIO_S3_URLS: 'direct', NUVELIO_S3_PREFIX: 'prod'})
-    const store = new S3MediaStore(config.s3, () => 'http://unused.test/media')
+    const store = new S3MediaStore(config.media.s3, () => 'http://unused.test/media')
     // Past one part, so the multipart path runs.
     const big = randomBytes(9 * 1024 * 1024)
     const file = localFile(big)

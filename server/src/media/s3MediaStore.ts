@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import type {Readable} from 'node:stream'
+import {pipeline} from 'node:stream/promises'
 import {
   DeleteObjectCommand,
   GetObjectCommand,
@@ -11,7 +12,7 @@ import {
 import {Upload} from '@aws-sdk/lib-storage'
 import type {S3Settings} from '../config.ts'
 import {within} from '../deadline.ts'
-import {isMediaKey, type MediaStore, type StoredFile} from './MediaStore.ts'
+import {isMediaKey, type MediaStore, type PutOptions, type StoredFile} from './MediaStore.ts'
 
 /** One object read for a client, whole or a byte range of it. */
 export interface StoredObject {
@@ -22,7 +23,11 @@ export interface StoredObject {
   contentRange: string | undefined
   etag: string | undefined
   lastModified: Date | undefined
+  cacheControl: string | undefined
 }
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const NO_STORE = 'no-store'
 
 // Parts of 8 MiB, four in flight: a 150 MB video goes up in about 19 parts.
 const PART_BYTES = 8 * 1024 * 1024
@@ -73,7 +78,12 @@ export class S3MediaStore implements MediaStore {
     return this.settings.prefix === '' ? key : `${this.settings.prefix}/${key}`
   }
 
-  async put(key: string, localPath: string, contentType: string): Promise<string> {
+  /** Whether links point straight at the bucket or a CDN in front of it, rather than at our route. */
+  get direct(): boolean {
+    return this.settings.urls === 'direct'
+  }
+
+  async put(key: string, localPath: string, contentType: string, options: PutOptions = {}): Promise<string> {
     const upload = new Upload({
       client: this.client,
       params: {
@@ -81,8 +91,9 @@ export class S3MediaStore implements MediaStore {
         Key: this.objectKey(key),
         Body: fs.createReadStream(localPath),
         ContentType: contentType,
-        // Keys are never reused: a new file gets a new key, so caches may keep these for good.
-        CacheControl: 'public, max-age=31536000, immutable',
+        // Keys are never reused but by the processed form of a file that stood in meanwhile, so
+        // caches may keep every other object for good.
+        CacheControl: options.processing ? NO_STORE : IMMUTABLE,
       },
       partSize: PART_BYTES,
       queueSize: PARTS_IN_FLIGHT,
@@ -90,7 +101,23 @@ export class S3MediaStore implements MediaStore {
     })
     await upload.done()
     await fs.promises.rm(localPath, {force: true})
+    return this.linkOf(key)
+  }
+
+  linkOf(key: string): string {
     return `${this.baseUrl()}/${key}`
+  }
+
+  async localCopy(key: string, workPath: string): Promise<string | null> {
+    const object = await this.get(key)
+    if (object === null) return null
+    try {
+      await pipeline(object.body, fs.createWriteStream(workPath, {mode: 0o600}))
+    } catch (error) {
+      await fs.promises.rm(workPath, {force: true})
+      throw error
+    }
+    return workPath
   }
 
   async remove(link: string): Promise<boolean> {
@@ -183,6 +210,7 @@ export class S3MediaStore implements MediaStore {
         contentRange: object.ContentRange,
         etag: object.ETag,
         lastModified: object.LastModified,
+        cacheControl: object.CacheControl,
       }
     } catch (error) {
       if (

@@ -6,6 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {after, describe, it} from 'node:test'
+import {loadConfig} from '../config.ts'
 import {startServerProcess} from '../crash/serverProcess.ts'
 import {startTestServer} from '../testkit.ts'
 import {DiskMediaStore} from './diskMediaStore.ts'
@@ -52,7 +53,9 @@ describe('working files', () => {
     const user = await first.signUp()
     await first.close()
 
+    // One process, so that the kill below lands on the one whose upload is in flight.
     const {child, port, exited} = await startServerProcess({
+      NUVELIO_PROCESSES: '1',
       NUVELIO_DATA_DIR: dataDir,
       NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
       ...first.databaseEnv,
@@ -147,7 +150,14 @@ describe('working files', () => {
     const server = await startTestServer()
     try {
       const mediaDir = path.join(dir, 'shared-media')
-      const config = {orphanGraceMs: 0, orphanSweepIntervalMs: hour, workSweepIntervalMs: 1000}
+      const config = {
+        media: {
+          ...loadConfig({}).media,
+          orphanGraceMs: 0,
+          orphanSweepIntervalMs: hour,
+          workSweepIntervalMs: 1000,
+        },
+      }
       const sweepers = ['a', 'b'].map(
         (name) =>
           new Sweeper({
@@ -159,11 +169,9 @@ describe('working files', () => {
           }),
       )
       writeAged(path.join(mediaDir, 'p', 'nobody', 'one.jpg'), hour)
-      assert.deepEqual(
-        await Promise.all(sweepers.map((sweeper) => sweeper.sweepOrphansInTurn())),
-        [1, 0],
-        'the first takes the turn',
-      )
+      // Asked at once, whichever the store answers first takes the turn; the other sweeps nothing.
+      const swept = await Promise.all(sweepers.map((sweeper) => sweeper.sweepOrphansInTurn()))
+      assert.deepEqual([...swept].sort(), [0, 1], 'one of them takes the turn')
       writeAged(path.join(mediaDir, 'p', 'nobody', 'two.jpg'), hour)
       assert.equal(await sweepers[1]!.sweepOrphansInTurn(), 0)
       assert.equal(await sweepers[0]!.sweepOrphansInTurn(), 0, 'not again within the interval')

@@ -9,7 +9,7 @@ export interface SweeperDeps {
   store: Store
   media: MediaStore
   uploads: UploadSpace
-  config: Pick<ServerConfig, 'orphanGraceMs' | 'orphanSweepIntervalMs' | 'workSweepIntervalMs'>
+  config: Pick<ServerConfig, 'media'>
   log: FastifyBaseLogger
   /** The real clock: file times are its, whatever clock the routes are given. */
   now?: () => number
@@ -42,7 +42,7 @@ export class Sweeper {
     const swept = await sweepOrphans(
       this.deps.store,
       this.deps.media,
-      this.deps.config.orphanGraceMs,
+      this.deps.config.media.orphanGraceMs,
       this.now(),
     )
     if (swept > 0) this.deps.log.info({files: swept}, 'stored files that no record links were removed')
@@ -55,8 +55,8 @@ export class Sweeper {
       timer.unref()
       this.timers.push(timer)
     }
-    every(this.deps.config.workSweepIntervalMs, () => this.sweepWork())
-    every(this.deps.config.orphanSweepIntervalMs, () => this.sweepOrphansInTurn())
+    every(this.deps.config.media.workSweepIntervalMs, () => this.sweepWork())
+    every(this.deps.config.media.orphanSweepIntervalMs, () => this.sweepOrphansInTurn())
   }
 
   /** Stops the sweeps and waits for one under way, so the store can close after. */
@@ -98,10 +98,10 @@ export class Sweeper {
         ORPHAN_SWEEP_TURN,
         uploads.owner,
         now,
-        now + config.orphanSweepIntervalMs,
+        now + config.media.orphanSweepIntervalMs,
       )
       if (!turn) return 0
-      const swept = await sweepOrphans(store, media, config.orphanGraceMs, now)
+      const swept = await sweepOrphans(store, media, config.media.orphanGraceMs, now)
       if (swept > 0) log.info({files: swept}, 'stored files that no record links were removed')
       return swept
     } finally {

@@ -10,6 +10,8 @@ import {DependencyFault} from '../dependencies.ts'
 export interface RunLimits {
   timeoutMs: number
   memoryBytes: number
+  /** Ends the run at once, as when the process stops. */
+  signal?: AbortSignal
 }
 
 export interface RunResult {
@@ -101,6 +103,9 @@ export function runBounded(
       timedOut = true
       child.kill('SIGKILL')
     }, limits.timeoutMs)
+    const abort = () => child.kill('SIGKILL')
+    limits.signal?.addEventListener('abort', abort, {once: true})
+    if (limits.signal?.aborted) abort()
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (chunk: string) => {
       if (stdout.length < STDOUT_CAP) stdout += chunk.slice(0, STDOUT_CAP - stdout.length)
@@ -123,10 +128,12 @@ export function runBounded(
     })
     child.on('error', (error) => {
       clearTimeout(timer)
+      limits.signal?.removeEventListener('abort', abort)
       resolve({started: false, why: `${binary}: ${(error as NodeJS.ErrnoException).code ?? error.message}`})
     })
     child.on('close', (code) => {
       clearTimeout(timer)
+      limits.signal?.removeEventListener('abort', abort)
       if (code !== null && NOT_STARTED.has(code) && !timedOut && !stopped && stdout === '') {
         resolve({started: false, why: `${binary}: could not be started (${stderr.trim().slice(-200)})`})
         return

@@ -16,13 +16,11 @@ export interface UploadSpaceOptions {
 const STALE_INTERVALS = 10
 
 /** The working folder of the settings, for this server. */
-export function openUploadSpace(
-  config: Pick<ServerConfig, 'dataDir' | 'uploadTimeoutMs' | 'workSweepIntervalMs'>,
-): UploadSpace {
+export function openUploadSpace(config: Pick<ServerConfig, 'server' | 'limits' | 'media'>): UploadSpace {
   return new UploadSpace(uploadDirOf(config), {
-    staleMs: STALE_INTERVALS * config.workSweepIntervalMs,
+    staleMs: STALE_INTERVALS * config.media.workSweepIntervalMs,
     // The longest request, and the work on its files after it has arrived.
-    fileGraceMs: config.uploadTimeoutMs + 60_000,
+    fileGraceMs: config.limits.uploadTimeoutMs + 60_000,
   })
 }
 

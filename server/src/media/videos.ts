@@ -95,6 +95,9 @@ const DEFAULT_WORK: VideoWorkSettings = {
   memoryBytes: 1024 * 1024 * 1024,
   checkTimeoutMs: 30_000,
   jobTimeoutMs: 300_000,
+  inServerWorker: true,
+  jobLeaseMs: 60_000,
+  jobPollMs: 2000,
 }
 
 function ratio(text: string | undefined): number | null {

@@ -42,9 +42,9 @@ export function registerMetricsRoute(
 ): void {
   app.get('/metrics', async (request, reply) => {
     const answer =
-      config.metricsToken === ''
+      config.metrics.metricsToken === ''
         ? envelope(404, 'not found')
-        : await metricsAnswer(metrics, config.metricsToken, request.headers.authorization)
+        : await metricsAnswer(metrics, config.metrics.metricsToken, request.headers.authorization)
     reply
       .code(answer.status)
       .type(answer.type)
@@ -64,13 +64,13 @@ export async function startMetricsListener(
   config: ServerConfig,
   log: FastifyBaseLogger,
 ): Promise<MetricsListener | null> {
-  const at = config.metricsAddress
+  const at = config.metrics.metricsAddress
   if (at === null) return null
   const server = http.createServer((request, response) => {
     const path = (request.url ?? '').split('?', 1)[0]
     const found = path === '/metrics' && (request.method === 'GET' || request.method === 'HEAD')
     const answering = found
-      ? metricsAnswer(metrics, config.metricsToken, request.headers.authorization)
+      ? metricsAnswer(metrics, config.metrics.metricsToken, request.headers.authorization)
       : Promise.resolve(envelope(404, 'not found'))
     answering
       .catch((error: unknown) => {

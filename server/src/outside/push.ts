@@ -77,3 +77,33 @@ export function postMessage(poster: PublicUser, post: {link: string; imageFlag: 
     },
   }
 }
+
+/** Hands every message to each sender (phones' service and the web's stream); fails when any did. */
+export class EveryPush implements PushSender {
+  constructor(private readonly senders: PushSender[]) {}
+
+  async send(items: PushItem[]): Promise<void> {
+    const results = await Promise.allSettled(this.senders.map((sender) => sender.send(items)))
+    const failed = results.find((result) => result.status === 'rejected')
+    if (failed) throw failed.reason
+  }
+}
+
+/**
+ * Tells the owner that a video they posted could not be prepared and was taken down. The type is
+ * "post" with the owner's own record, so the app handles it as it handles every post message; the
+ * visible part carries the news.
+ */
+export function videoFailedMessage(owner: PublicUser, link: string): PushMessage {
+  return {
+    data: {
+      type: 'post',
+      notificationData: JSON.stringify({userData: owner, mediaLink: link, imageFlag: false}),
+    },
+    notification: {title: VIDEO_FAILED_TITLE, body: VIDEO_FAILED_TEXT},
+  }
+}
+
+export const VIDEO_FAILED_TITLE = 'Video not posted'
+export const VIDEO_FAILED_TEXT =
+  'Your video could not be prepared for playback, so it was taken down. Try posting it again or another file.'

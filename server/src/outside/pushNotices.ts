@@ -1,7 +1,7 @@
 // Who hears of what: a new follower tells the followed user, a new post tells each follower (one
 // message per follower, since each user's devices listen on a topic of their own). Messages carry
 // public records and post links only: anybody who knows a user's `_id` can listen to that topic.
-import {ApiError} from '../routes/envelope.ts'
+import {DomainError} from '../domainError.ts'
 import type {AttemptLimiter} from '../auth/attempts.ts'
 import {DAY} from '../auth/attempts.ts'
 import type {FollowerCursor, Store} from '../store/Store.ts'
@@ -35,7 +35,7 @@ export class PushNotices {
     try {
       await limiter.reserve(limiter.key('push-follow', followerId, followedId), [{windowMs: DAY, max: 1}])
     } catch (error) {
-      if (error instanceof ApiError) return
+      if (error instanceof DomainError && error.kind === 'too-many') return
       throw error
     }
     const follower = await store.social.publicUser(followerId, PUSH_RECORD_POSTS)

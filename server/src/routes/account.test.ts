@@ -43,7 +43,8 @@ describe('sign-up and login', () => {
         userId: 'mira',
         name: 'Mira Das',
         phoneNumber: '9876543210',
-        dpLink: 'https://example.test/mira.png',
+        // A picture on another host would learn who looks at it: the default takes its place.
+        dpLink: 'http://127.0.0.1:8080/static/default-dp.png',
         mediaLinks: [],
       },
     )
@@ -64,7 +65,7 @@ describe('sign-up and login', () => {
       mediaLinks: [],
     })
     // No NUVELIO_PUBLIC_URL: the listening address, never the request's Host.
-    assert.equal((json.data as JsonMap).dpLink, 'http://localhost:8080/static/default-dp.png')
+    assert.equal((json.data as JsonMap).dpLink, 'http://127.0.0.1:8080/static/default-dp.png')
   })
 
   it('refuses a taken mobile number with 11000 and a taken user name with 2, as numbers, with status 200', async () => {
@@ -184,12 +185,11 @@ describe('the login limit', () => {
     assert.equal((await server.post('/login', {phone: user.phone, password: user.password})).status, 200)
   })
 
-  it('limits one client address across mobile numbers', async () => {
+  it('counts the limit per mobile number and address, so other numbers from the address still get answers', async () => {
     clock += 61_000
-    for (const phone of ['1000000001', '1000000002', '1000000003']) {
+    for (const phone of ['1000000001', '1000000002', '1000000003', '1000000004']) {
       assert.equal((await server.post('/login', {phone, password: 'guess'})).status, 401)
     }
-    assert.equal((await server.post('/login', {phone: '1000000004', password: 'guess'})).status, 429)
   })
 
   it('successful logins do not use up the limit', async () => {
@@ -286,7 +286,7 @@ describe('/editUser', () => {
       name: 'New Name',
       email: 'me@example.test',
       phoneNumber: user.phone,
-      dpLink: 'https://example.test/new.png',
+      dpLink: `http://127.0.0.1:8080/media/dp/${user.id}/new.png`,
       bio: 'hello',
     }
     const first = await server.post('/editUser', {_id: user.id, updatedData: profile}, user.token)
@@ -317,7 +317,7 @@ describe('/editUser', () => {
   it('checks payout details by the rules the app applies, trimming nothing', async () => {
     const user = await server.signUp()
     const valid = {
-      accountNumber: '000123',
+      accountNumber: '000123456',
       ifscCode: 'abcd0X1y2Z3',
       branch: 'MG Road',
       bankName: 'State Bank',
@@ -327,9 +327,10 @@ describe('/editUser', () => {
     const cases: [string, string, string][] = [
       ['accountNumber', '', 'Please enter your Account Number'],
       ['accountNumber', ' 123', 'Account Number must not start or end with a blank'],
-      ['accountNumber', '12 34', 'Account Number must contain digits only'],
-      ['accountNumber', '١٢٣', 'Account Number must contain digits only'],
-      ['accountNumber', '1'.repeat(51), 'accountNumber must be at most 50 characters long'],
+      ['accountNumber', '1234 56789', 'Account Number must have 9 to 18 digits'],
+      ['accountNumber', '١٢٣٤٥٦٧٨٩', 'Account Number must have 9 to 18 digits'],
+      ['accountNumber', '12345678', 'Account Number must have 9 to 18 digits'],
+      ['accountNumber', '1'.repeat(19), 'Account Number must have 9 to 18 digits'],
       ['ifscCode', 'ABCD1234567', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
       ['ifscCode', 'ABC00123456', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
       ['ifscCode', 'ABCD012345', 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
@@ -376,6 +377,8 @@ describe('/editUser', () => {
   it('refuses and writes nothing', async () => {
     const user = await server.signUp()
     const other = await server.signUp()
+    // A number verified by another account is refused; one only claimed waits for its verification.
+    await server.store.numbers.markVerified(other.id, Date.now())
     const cases: [JsonMap, number, unknown][] = [
       [{name: 'Fine', password: 'x'}, 400, 'password cannot be changed here'],
       [{name: 'Fine', _id: 'aaaaaaaaaaaaaaaaaaaaaaaa'}, 400, '_id cannot be changed here'],
@@ -384,8 +387,13 @@ describe('/editUser', () => {
       [{bio: 'Fine', name: ''}, 400, 'Please enter your name'],
       [{bio: 'Fine', phoneNumber: '123'}, 400, 'Invalid Mobile Number'],
       [{bio: 'Fine', userId: 'a b'}, 400, 'Username should not contain spaces'],
-      [{bio: 'Fine', userId: other.user.userId}, 409, 2],
-      [{bio: 'Fine', phoneNumber: other.phone}, 409, 11000],
+      [{bio: 'Fine', email: 'me at example.test'}, 400, 'Invalid Email'],
+      [{bio: 'Fine', email: 'me@example'}, 400, 'Invalid Email'],
+      [{bio: 'Fine', email: 'me@@example.test'}, 400, 'Invalid Email'],
+      [{bio: 'Fine', email: `${'m'.repeat(250)}@x.in`}, 400, 'email must be at most 254 characters long'],
+      // taken names and numbers are refusals the app reads: status 200, as at sign-up
+      [{bio: 'Fine', userId: other.user.userId}, 200, 2],
+      [{bio: 'Fine', phoneNumber: other.phone}, 200, 11000],
     ]
     for (const [updatedData, status, error] of cases) {
       const answer = await server.post('/editUser', {_id: user.id, updatedData}, user.token)

@@ -1,8 +1,18 @@
-import type {FastifyInstance} from 'fastify'
+import type {FastifyInstance, FastifyRequest} from 'fastify'
 import {DAY, HOUR, MINUTE, reserveAll, type Reservation} from '../auth/attempts.ts'
-import {requireSelf} from '../auth/access.ts'
+import {authenticate, requireSelf} from '../auth/access.ts'
+import {addressGroup} from '../auth/addressGroup.ts'
+import {textVerificationLink} from './numbers.ts'
 import {decoyHash, generatePassword} from '../auth/passwords.ts'
 import {userMediaFolders} from '../media/MediaStore.ts'
+import {defaultPictureOf, isOwnPictureLink} from '../media/ownLinks.ts'
+import {
+  BANK_MEMBERS,
+  numberChangeAskedNotice,
+  passwordChangedNotice,
+  profileChangeNotices,
+  type Notice,
+} from '../outside/changeNotices.ts'
 import {hashToken, newToken, newUserId} from '../auth/tokens.ts'
 import {
   EDITABLE_USER_MEMBERS,
@@ -17,7 +27,6 @@ import {bodyOf, fail, ok, optionalList, optionalText, requiredObject, requiredTe
 import {
   LOOKUP_PHONE_LIMIT,
   TEXT_LIMITS,
-  dpLinkProblem,
   longerThan,
   memberProblem,
   nameProblem,
@@ -29,6 +38,9 @@ import {
 // Refusal codes the app interprets after sign-up.
 export const ERROR_PHONE_TAKEN = 11000
 export const ERROR_USERNAME_TAKEN = 2
+
+/** Accounts read for one number: a verified holder and the newest claims waiting for verification. */
+const CLAIMS_READ = 4
 
 /** A texted password that nobody used within a day stops working; the old password never stopped. */
 export const RESET_PASSWORD_TTL_MS = DAY
@@ -55,6 +67,13 @@ async function releasedOnError<T>(reservation: Reservation, work: () => Promise<
 
 export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, sms, now, passwords, limiter, config} = deps
+
+  /** Texts the notices once the answer is out: a message that cannot go out never undoes the change. */
+  function textAfterAnswer(request: FastifyRequest, notices: Notice[]): void {
+    for (const notice of notices) {
+      deps.background.afterAnswer(request, 'change notice', () => sms.send(notice.to, notice.text))
+    }
+  }
 
   async function issueToken(userId: string): Promise<string> {
     const token = newToken()
@@ -92,34 +111,60 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     refuseIf(nameProblem(name))
     refuseIf(usernameProblem(username))
     refuseIf(passwordProblem(password))
-    if (dpLink !== undefined && dpLink !== '') refuseIf(dpLinkProblem(dpLink))
 
-    // Answered with status 200: the app reads these codes only from a successful response.
-    if ((await store.findCredentialsByPhone(phone)) !== null)
+    // "Number taken" tells whether somebody has an account: past a budget of those answers per
+    // address group, every sign-up from it is refused, so the refusal reveals nothing either.
+    const group = addressGroup(request.ip)
+    const takenKey = limiter.key('signup-taken', group)
+    if ((await limiter.count(takenKey, HOUR)) >= config.accounts.signUpTakenLimitPerHour) {
+      fail(429, 'too many attempts, try again later')
+    }
+    const takenAnswer = async (): Promise<{success: false; error: number}> => {
+      await limiter.reserve(takenKey, [], HOUR)
       return {success: false, error: ERROR_PHONE_TAKEN}
+    }
+    // A number stays with its first claim only while that claim may still be verified.
+    const freeBefore = now() - config.accounts.numberClaimMs
+    const holders = await store.numbers.holders(phone, CLAIMS_READ)
+    // Answered with status 200: the app reads these codes only from a successful response.
+    if (holders.some((h) => h.verified || h.createdAt > freeBefore)) return takenAnswer()
     if (await store.isUserIdTaken(username)) return {success: false, error: ERROR_USERNAME_TAKEN}
 
-    // Each sign-up costs a hash: counted per client address before it is made.
-    const reservation = await limiter.reserve(limiter.key('signup', request.ip), [
-      {windowMs: HOUR, max: config.signUpLimitPerHour},
-    ])
-    const passwordHash = await releasedOnError(reservation, () => passwords.hash(password))
+    // Each sign-up costs a hash. Past the address group's budget sign-ups are slowed, not refused:
+    // a carrier puts many people behind one address.
+    const signUpKey = limiter.key('signup', group)
+    const busy = (await limiter.count(signUpKey, HOUR)) >= config.accounts.signUpLimitPerHour
+    await limiter.reserve(signUpKey, [], HOUR)
+    if (busy && config.accounts.loginSlowdownMs > 0) await deps.sleep(config.accounts.loginSlowdownMs)
+    const passwordHash = await passwords.hash(password)
 
-    const created = await store.createUser(
+    const created = await store.numbers.createClaiming(
       {
         _id: newUserId(),
         userId: username,
         name,
         phoneNumber: phone,
+        // A phone build's default picture may name another address than ours: a link that is not
+        // ours is replaced rather than refused.
         dpLink:
-          dpLink === undefined || dpLink === ''
-            ? config.defaultDpUrl || `${deps.publicUrl()}/static/default-dp.png`
-            : dpLink,
+          dpLink !== undefined && isOwnPictureLink(dpLink, config, deps.listeningPort())
+            ? dpLink
+            : defaultPictureOf(config, deps.listeningPort()),
         passwordHash,
       },
       now(),
+      freeBefore,
     )
-    if (!created.ok) return {success: false, error: conflictCode(created.conflict)}
+    if (!created.ok) {
+      return created.conflict === 'phoneNumber'
+        ? takenAnswer()
+        : {success: false, error: ERROR_USERNAME_TAKEN}
+    }
+    await textVerificationLink(deps, request, {
+      userId: created.user._id,
+      handle: created.user.userId,
+      phoneNumber: phone,
+    })
     return ok(created.user, {token: await issueToken(created.user._id)})
   })
 
@@ -129,32 +174,42 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     const password = requiredText(body, 'password')
     if (longerThan(password, TEXT_LIMITS.password)) fail(400, 'password is too long')
 
-    // Failures count per client address, per (number, address) and per number. Past the
-    // number's wider budget a guesser is slowed, and an address that has already failed for
-    // this number is refused, while the owner on an address that has not failed still gets in.
+    // Failures count per (number, address group), per address group and per number. The pair is
+    // the hard limit: one guesser is refused, while the others behind a carrier's shared address
+    // are only slowed once the group's far wider budget is spent. Past the number's budget, guesses
+    // are slowed and a group that has already failed for this number is refused.
+    const group = addressGroup(request.ip)
     const numberKey = limiter.key('login-number', phone)
-    const underAttack = (await limiter.count(numberKey, HOUR)) >= config.loginNumberLimitPerHour
+    const addressKey = limiter.key('login-address', group)
+    const underAttack = (await limiter.count(numberKey, HOUR)) >= config.accounts.loginNumberLimitPerHour
+    const crowded = (await limiter.count(addressKey, MINUTE)) >= config.accounts.loginAddressLimitPerMinute
     const reservation = await reserveAll([
       () =>
-        limiter.reserve(limiter.key('login-address', request.ip), [
-          {windowMs: MINUTE, max: config.loginLimitPerMinute},
-        ]),
-      () =>
         limiter.reserve(
-          limiter.key('login-pair', phone, request.ip),
-          underAttack ? [{windowMs: HOUR, max: 1}] : [],
+          limiter.key('login-pair', phone, group),
+          underAttack
+            ? [{windowMs: HOUR, max: 1}]
+            : [{windowMs: MINUTE, max: config.accounts.loginLimitPerMinute}],
           HOUR,
         ),
+      () => limiter.reserve(addressKey, [], MINUTE),
       () => limiter.reserve(numberKey, [], HOUR),
     ])
 
     const {user, promoted} = await releasedOnError(reservation, async () => {
-      if (underAttack && config.loginSlowdownMs > 0) await deps.sleep(config.loginSlowdownMs)
-      const credentials = await store.findCredentialsByPhone(phone)
+      if ((underAttack || crowded) && config.accounts.loginSlowdownMs > 0)
+        await deps.sleep(config.accounts.loginSlowdownMs)
+      // While several accounts hold a number (claims waiting for verification), the password
+      // tells which one is meant.
+      const holders = await store.numbers.credentials(phone, CLAIMS_READ)
       // An unknown number costs as much time as a wrong password, so neither is revealed.
-      const check = await checkPassword(credentials, password)
-      const found = check.valid && credentials ? await store.findUserById(credentials._id) : null
-      return {user: found, promoted: check.promoted}
+      for (const credentials of holders.length > 0 ? holders : [null]) {
+        const check = await checkPassword(credentials, password)
+        if (check.valid && credentials) {
+          return {user: await store.findUserById(credentials._id), promoted: check.promoted}
+        }
+      }
+      return {user: null, promoted: false}
     })
     if (!user) {
       reply.code(401)
@@ -172,13 +227,13 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     // Every request may send a text message, so each one counts, found or not.
     const reservation = await reserveAll([
       () =>
-        limiter.reserve(limiter.key('reset-address', request.ip), [
-          {windowMs: HOUR, max: config.resetAddressLimitPerHour},
+        limiter.reserve(limiter.key('reset-address', addressGroup(request.ip)), [
+          {windowMs: HOUR, max: config.accounts.resetAddressLimitPerHour},
         ]),
       () =>
         limiter.reserve(limiter.key('reset-number', phoneNumber), [
-          {windowMs: HOUR, max: config.resetLimitPerHour},
-          {windowMs: DAY, max: config.resetLimitPerDay},
+          {windowMs: HOUR, max: config.accounts.resetLimitPerHour},
+          {windowMs: DAY, max: config.accounts.resetLimitPerDay},
         ]),
     ])
 
@@ -210,7 +265,7 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     return ok()
   })
 
-  app.post('/editUser', async (request, reply) => {
+  app.post('/editUser', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => requiredText(body, '_id'))
     const updatedData = requiredObject(body, 'updatedData')
@@ -227,14 +282,51 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
       // may not be emptied, nor left empty.
       if (value !== '' && value === current[editable]) continue
       refuseIf(memberProblem(editable, value))
+      if (editable === 'dpLink' && !isOwnPictureLink(value, config, deps.listeningPort())) {
+        return {success: false, error: 'dpLink must be a picture stored here or the default picture'}
+      }
       changes[editable] = value
+    }
+
+    // A new number takes effect once a link texted to it is confirmed; until then the record keeps
+    // the old one. Saving a number that is still waiting sends a new link.
+    let askedNumber: string | undefined = changes.phoneNumber
+    delete changes.phoneNumber
+    const phoneMember = updatedData.phoneNumber
+    if (askedNumber === undefined && phoneMember === current.phoneNumber) {
+      if (!(await store.numbers.isVerified(caller.id))) askedNumber = current.phoneNumber
+    }
+    if (askedNumber !== undefined) {
+      const holders = await store.numbers.holders(askedNumber, CLAIMS_READ)
+      // Answered with status 200, as at sign-up: the app reads the code only from a successful response.
+      if (holders.some((h) => h.verified && h.id !== caller.id))
+        return {success: false, error: ERROR_PHONE_TAKEN}
     }
 
     const result = await store.updateUser(caller.id, changes)
     if (result === null) fail(404, 'user not found')
-    if (!result.ok) {
-      reply.code(409)
-      return {success: false, error: conflictCode(result.conflict)}
+    if (!result.ok) return {success: false, error: conflictCode(result.conflict)}
+    const at = now()
+    if (BANK_MEMBERS.some((member) => changes[member] !== undefined && changes[member] !== current[member])) {
+      await store.safety.noteBankChange(caller.id, at)
+    }
+    const notices = profileChangeNotices(
+      current,
+      result.user,
+      changes,
+      at,
+      config.earnings.payoutHoldMs / 3_600_000,
+    )
+    if (askedNumber !== undefined && askedNumber !== current.phoneNumber) {
+      notices.push(numberChangeAskedNotice(current, askedNumber, at))
+    }
+    textAfterAnswer(request, notices)
+    if (askedNumber !== undefined) {
+      await textVerificationLink(deps, request, {
+        userId: caller.id,
+        handle: result.user.userId,
+        phoneNumber: askedNumber,
+      })
     }
     return ok(result.user)
   })
@@ -249,7 +341,15 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
     await store.revokeTokens(caller.id, caller.tokenHash)
     const user = await store.findUserById(caller.id)
     if (!user) fail(404, 'user not found')
+    textAfterAnswer(request, [passwordChangedNotice(user, now())])
     return ok(user)
+  })
+
+  // Ends this token's session on the server, so a copy of it taken from the device stops working.
+  app.post('/logout', async (request) => {
+    const caller = await authenticate(request, deps)
+    await store.safety.revokeToken(caller.tokenHash)
+    return ok()
   })
 
   app.post('/deleteAccount', async (request) => {

@@ -33,6 +33,7 @@ describe('views', () => {
     server = await startTestServer({}, {now: () => clock})
     owner = await server.signUp()
     viewer = await server.signUp()
+    await server.store.numbers.markVerified(viewer.id, clock)
     link = await post(server, owner, 'viewed')
   })
   after(() => server.close())
@@ -64,13 +65,13 @@ describe('views', () => {
     assert.equal(await viewCount(server, owner, link), 4)
   })
 
-  it('keeps the views of each post per month', async () => {
+  it('keeps the paid views of each post per month: a verified viewer once a UTC day, signed-out views never', async () => {
     clock = Date.UTC(2026, 3, 1, 0, 30)
     await view(viewer.token)
     await view(undefined, '10.0.0.9')
     assert.deepEqual(await server.store.discover.monthViews(link), [
-      {month: '2026-03', views: 4},
-      {month: '2026-04', views: 2},
+      {month: '2026-03', views: 1},
+      {month: '2026-04', views: 1},
     ])
   })
 

@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict'
 import {after, before, describe, it} from 'node:test'
 import {payout, Refusal, UsageError} from '../cli/payout.ts'
+import {pdfTextLines} from '../earnings/pdfText.ts'
 import {monthOf} from '../store/rules.ts'
 import {onPostgres, startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 
@@ -43,6 +44,7 @@ describe('the earnings ledger', () => {
       viewer: {key: `viewer-${viewer}`, id: null},
       now: at,
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     assert.equal(result, 'counted')
     const month = tally.get(monthOf(at)) ?? new Map<string, number>()
@@ -63,7 +65,16 @@ describe('the earnings ledger', () => {
   async function statements(user: SignedUp = creator) {
     const {json} = await server.post('/fetchTransaction', {userId: user.id}, user.token)
     assert.equal(json.success, true)
-    return json.data as {timeStamp: string; income: string; status: boolean}[]
+    return json.data as {month: string; timeStamp: string; income: string; status: boolean}[]
+  }
+
+  async function statementFile(file: string, token?: string) {
+    const response = await server.app.inject({
+      method: 'GET',
+      url: `/statement/${file}`,
+      headers: token === undefined ? {} : {authorization: `Bearer ${token}`},
+    })
+    return {status: response.statusCode, type: response.headers['content-type'], body: response.rawPayload}
   }
 
   before(async () => {
@@ -131,6 +142,7 @@ describe('the earnings ledger', () => {
     // January has closed; February is still under way, so it has no statement yet.
     assert.deepEqual(await statements(), [
       {
+        month: '2026-01',
         timeStamp: 'Sun Feb 01 2026 00:00:00 GMT+0000 (Coordinated Universal Time)',
         income: String(data.analyticsData['0_2026']!.income),
         status: false,
@@ -148,6 +160,7 @@ describe('the earnings ledger', () => {
       viewer: {key: 'late-viewer', id: null},
       now: Date.UTC(2026, 0, 31, 23, 59, 59),
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     const later = await analytics()
     assert.deepEqual(later.analyticsData['0_2026'], january)
@@ -168,6 +181,7 @@ describe('the earnings ledger', () => {
       viewer: {key: 'december-late-viewer', id: null},
       now: Date.UTC(2025, 11, 31, 23, 59),
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     assert.deepEqual(await run(['close']), ['Closed every month before 2026-03: 1 monthly figure fixed.'])
     const february = (await server.store.earnings.statements(creator.id, 10))[0]!
@@ -184,6 +198,7 @@ describe('the earnings ledger', () => {
       viewer: {key: 'late-viewer', id: null},
       now: Date.UTC(2026, 1, 28, 23, 59),
       windowMs: HOUR,
+      paid: {kind: 'seeded'},
     })
     assert.deepEqual(await analytics(latecomer), {analyticsData: {}, totalAmount: 0, pendingAmount: 0})
 
@@ -198,6 +213,15 @@ describe('the earnings ledger', () => {
     const [february, january] = await server.store.earnings.statements(creator.id, 10)
     assert.equal(data.pendingAmount, data.totalAmount)
     assert.deepEqual((await run(['list'])).length, 2)
+
+    // Payouts wait until the owner has verified their number.
+    assert.match((await run(['list']))[0]!, /waits for a verified number/)
+    assert.deepEqual(await run(['pay', String(january!.id)]), [
+      `#${january!.id} waits for its owner to verify their number: not paid.`,
+    ])
+    assert.equal((await analytics()).pendingAmount, data.totalAmount)
+    await server.store.numbers.markVerified(creator.id, clock)
+    assert.doesNotMatch((await run(['list']))[0]!, /waits/)
 
     assert.deepEqual(await run(['pay', String(january!.id)]), [`Paid #${january!.id}.`])
     assert.deepEqual(await run(['pay', String(january!.id), '999']), [
@@ -216,6 +240,65 @@ describe('the earnings ledger', () => {
     )
   })
 
+  it("gives each statement as a PDF with the ledger's figures, to its owner alone", async () => {
+    const user = (await server.post('/getFollowingData', {_id: creator.id}, creator.token)).json.data as {
+      name: string
+      userId: string
+    }
+    const listed = await statements()
+    assert.equal(listed.length, 2)
+    for (const statement of listed) {
+      const file = await statementFile(`${statement.month}.pdf`, creator.token)
+      assert.equal(file.status, 200)
+      assert.equal(file.type, 'application/pdf')
+      assert.equal(file.body.subarray(0, 5).toString(), '%PDF-')
+      const income = Number(statement.income)
+      const detail = await server.store.earnings.statementOf(creator.id, statement.month)
+      const [year, month] = statement.month.split('-')
+      const monthName = new Date(Date.UTC(Number(year), Number(month) - 1)).toLocaleString('en-US', {
+        month: 'long',
+        timeZone: 'UTC',
+      })
+      const lines = pdfTextLines(file.body)
+      for (const line of [
+        `Creator: ${user.name}`,
+        `User name: @${user.userId}`,
+        `Month: ${monthName} ${year}`,
+        `Paid views: ${detail!.views}`,
+        `Rate: INR 12.50 per 1000 views`,
+        `Revenue: INR ${income.toFixed(2)}`,
+        `TDS (5 %): INR ${(income * 0.05).toFixed(2)}`,
+        `Net revenue: INR ${(income * 0.95).toFixed(2)}`,
+        `Status: ${statement.status ? 'Success' : 'Pending'}`,
+      ]) {
+        assert.ok(lines.includes(line), `${statement.month}: "${line}" in ${JSON.stringify(lines)}`)
+      }
+    }
+    // The paid views are the ledger's: January's posts as counted when it closed.
+    const january = await server.store.earnings.statementOf(creator.id, '2026-01')
+    assert.equal(
+      january!.views,
+      [...tally.get('2026-01')!.values()].reduce((a, b) => a + b, 0),
+    )
+
+    assert.equal((await statementFile('2026-01.pdf')).status, 401)
+    assert.equal((await statementFile('2026-01.pdf', 'not-a-token-at-all-1234')).status, 401)
+    // The latecomer has no statement of their own: the creator's months are not theirs.
+    for (const file of [
+      '2026-01.pdf',
+      '2026-02.pdf',
+      '2025-12.pdf',
+      '2026-13.pdf',
+      '2026-1.pdf',
+      'x.pdf',
+      '2026-01',
+    ]) {
+      const answer = await statementFile(file, latecomer.token)
+      assert.equal(answer.status, 404, file)
+      assert.equal(JSON.parse(answer.body.toString()).success, false)
+    }
+  })
+
   it('keeps the statements of a deleted account, without its owner', async () => {
     const before = await server.store.earnings.unpaidStatements(10)
     const {json} = await server.post('/deleteAccount', {userId: creator.id}, creator.token)
@@ -223,7 +306,7 @@ describe('the earnings ledger', () => {
     const afterwards = await server.store.earnings.unpaidStatements(10)
     assert.deepEqual(
       afterwards,
-      before.map((s) => ({...s, ownerId: null, handle: null})),
+      before.map((s) => ({...s, ownerId: null, handle: null, verified: false})),
     )
     assert.match((await run(['list']))[0]!, /\(deleted account\)/)
   })

@@ -2,7 +2,6 @@ import type {FastifyInstance} from 'fastify'
 import {viewerKeyOf} from '../auth/viewerKey.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok} from './envelope.ts'
-import {SMALL_BODY_BYTES} from './socialInput.ts'
 
 /** Posts per explore batch; the reels keep 10 and page on. */
 export const EXPLORE_BATCH = 10
@@ -11,7 +10,7 @@ export function registerExploreRoutes(app: FastifyInstance, deps: RouteDeps): vo
   const {store, now} = deps
 
   // The body is {}: the batch depends only on who asks and what they were served before.
-  app.post('/explore', {bodyLimit: SMALL_BODY_BYTES}, async (request) => {
+  app.post('/explore', async (request) => {
     bodyOf(request)
     const viewer = await viewerKeyOf(request, deps)
     return ok(await store.discover.explore(viewer, EXPLORE_BATCH, now()))

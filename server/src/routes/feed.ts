@@ -2,14 +2,14 @@ import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf} from './envelope.ts'
-import {idText, SMALL_BODY_BYTES} from './socialInput.ts'
+import {idText} from './socialInput.ts'
 
 export const FEED_LIMIT = 200
 
 export function registerFeedRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, now} = deps
 
-  app.post('/fetchFeed', {bodyLimit: SMALL_BODY_BYTES}, async (request, reply) => {
+  app.post('/fetchFeed', async (request, reply) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, '_id'))
     const at = now()

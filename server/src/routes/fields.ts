@@ -10,7 +10,7 @@ export const TEXT_LIMITS = {
   email: 254,
   dpLink: 2048,
   password: 1024,
-  accountNumber: 50,
+  accountNumber: 18,
   ifscCode: 50,
   pan: 50,
   branch: 100,
@@ -114,7 +114,7 @@ const BANK_LABELS = {
 type BankMember = keyof typeof BANK_LABELS
 
 const BANK_FORMATS: Partial<Record<BankMember, [RegExp, string]>> = {
-  accountNumber: [/^[0-9]+$/, 'Account Number must contain digits only'],
+  accountNumber: [/^[0-9]{9,18}$/, 'Account Number must have 9 to 18 digits'],
   ifscCode: [/^[A-Za-z]{4}0[A-Za-z0-9]{6}$/, 'Invalid IFSC code: 4 letters, 0, then 6 letters or digits'],
   pan: [/^[A-Za-z]{5}[0-9]{4}[A-Za-z]$/, 'Invalid PAN: 5 letters, 4 digits, then 1 letter'],
 }
@@ -131,9 +131,20 @@ function bankRule(member: BankMember) {
   }
 }
 
+// One @ between a local part and a dotted domain, no blanks: what a mail program would accept as an address.
+const EMAIL_ADDRESS = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u
+
+/** An e-mail may be cleared with "" but is otherwise an address. */
+export function emailProblem(email: string): string | null {
+  if (email === '') return null
+  if (longerThan(email, TEXT_LIMITS.email))
+    return `email must be at most ${TEXT_LIMITS.email} characters long`
+  return EMAIL_ADDRESS.test(email) ? null : 'Invalid Email'
+}
+
 const MEMBER_RULES: Record<EditableUserMember, (value: string) => string | null> = {
   name: nameProblem,
-  email: capped('email'),
+  email: emailProblem,
   phoneNumber: phoneNumberProblem,
   dpLink: dpLinkProblem,
   bio: capped('bio'),

@@ -1,8 +1,9 @@
-// Request-body limits by route, in one place so that routes added later pick theirs up by path.
+// Request-body limits by route, the one table of them: no route sets its own, each gets the limit of
+// its path when it is registered, so routes added later pick theirs up too.
 import type {ServerConfig} from '../config.ts'
 
 export const DEFAULT_BODY_LIMIT = 1024 * 1024
-/** Bodies that carry a user's whole post list: room for several thousand posts. */
+/** Bodies that carry a user's whole post list or a record with its posts: room for several thousand posts. */
 export const POST_LIST_BODY_LIMIT = 8 * 1024 * 1024
 /** Deeper than any body the app sends; keeps a pathological body from holding the parser. */
 export const MAX_JSON_DEPTH = 64
@@ -12,7 +13,7 @@ const POST_LIST_ROUTES = new Set(['/editFollowingList', '/deleteMedia'])
 export const UPLOAD_ROUTES = new Set(['/storeImage', '/storeVideo', '/storeMedia'])
 
 export function bodyLimitFor(url: string, config: ServerConfig): number {
-  if (UPLOAD_ROUTES.has(url)) return config.uploadBodyLimitBytes
+  if (UPLOAD_ROUTES.has(url)) return config.limits.uploadBodyLimitBytes
   if (POST_LIST_ROUTES.has(url)) return POST_LIST_BODY_LIMIT
   return DEFAULT_BODY_LIMIT
 }

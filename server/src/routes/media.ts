@@ -1,3 +1,4 @@
+import {addressGroup} from '../auth/addressGroup.ts'
 import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
 import {viewerOf} from '../auth/viewer.ts'
@@ -5,8 +6,8 @@ import {viewerKeyOf} from '../auth/viewerKey.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok} from './envelope.ts'
 import {TEXT_LIMITS} from './fields.ts'
-import {PROFILE_POSTS} from './social.ts'
-import {idText, limitedText, RECORD_BODY_BYTES, SMALL_BODY_BYTES} from './socialInput.ts'
+import {profileFor} from './social.ts'
+import {idText, limitedText} from './socialInput.ts'
 
 /** A view counts once per viewer and post in this long. */
 export const VIEW_WINDOW_MS = 60 * 60_000
@@ -17,10 +18,9 @@ const USER_NOT_FOUND = {success: false, error: 'user not found'}
 
 export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, media, now} = deps
-  const small = {bodyLimit: SMALL_BODY_BYTES}
 
   // The server's own list decides what is deleted; the list the app sends may be stale and is not read.
-  app.post('/deleteMedia', {bodyLimit: RECORD_BODY_BYTES}, async (request) => {
+  app.post('/deleteMedia', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     const link = limitedText(body, 'mediaLink', LINK_MAX_LENGTH)
@@ -37,7 +37,7 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
   })
 
   for (const path of ['/addView', '/addExploreView']) {
-    app.post(path, small, async (request) => {
+    app.post(path, async (request) => {
       const body = bodyOf(request)
       const ownerId = idText(body, 'userId')
       const link = limitedText(body, 'mediaLink', LINK_MAX_LENGTH)
@@ -48,20 +48,21 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
         viewer,
         now: now(),
         windowMs: VIEW_WINDOW_MS,
+        paid: {
+          kind: 'rules',
+          perViewerPerDay: deps.config.earnings.paidViewsPerDay,
+          perPostGroupPerDay: deps.config.earnings.paidViewsPerPostAddressPerDay,
+          addressGroup: deps.limiter.key('paid-group', addressGroup(request.ip)),
+        },
       })
       return result === 'unknown' ? POST_NOT_FOUND : ok(undefined, {counted: result === 'counted'})
     })
   }
 
-  app.post('/fetchViewedUser', small, async (request) => {
+  app.post('/fetchViewedUser', async (request) => {
     const body = bodyOf(request)
     const id = idText(body, 'viewerId')
-    const viewer = await viewerOf(request, deps)
-    if (viewer !== null && viewer !== id && (await store.social.isBlockedEitherWay(viewer, id))) {
-      return USER_NOT_FOUND
-    }
-    const user =
-      id === viewer ? await store.findUserById(id) : await store.social.publicUser(id, PROFILE_POSTS)
+    const user = await profileFor(store, await viewerOf(request, deps), id)
     return user ? ok(user) : USER_NOT_FOUND
   })
 
@@ -69,12 +70,15 @@ export function registerMediaRoutes(app: FastifyInstance, deps: RouteDeps): void
     ['/reportPhoto', 'imageLink'],
     ['/reportVideo', 'videoLink'],
   ] as const) {
-    app.post(path, small, async (request) => {
+    app.post(path, async (request) => {
       const body = bodyOf(request)
       const ownerId = idText(body, 'userId')
       const link = limitedText(body, linkMember, LINK_MAX_LENGTH)
       limitedText(body, 'reportType', 20)
       const reporter = await viewerKeyOf(request, deps)
+      // Someone the owner blocked cannot reach the post through reports either: answered as the
+      // posts they cannot see are.
+      if (reporter.id !== null && (await store.safety.hasBlocked(ownerId, reporter.id))) return POST_NOT_FOUND
       const result = await store.discover.report({link, ownerId, reporter, now: now()})
       if (result === 'unknown') return POST_NOT_FOUND
       if (result === 'own') return {success: false, error: 'you cannot report your own post'}

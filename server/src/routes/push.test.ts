@@ -1,7 +1,6 @@
-// Push messages on follows and posts, through the development channel as the web app reads it:
+// Push messages on follows and posts, through the store-fed channel as the web app reads it:
 // a server-sent event stream of the store's messages.
 import assert from 'node:assert/strict'
-import http from 'node:http'
 import {after, before, describe, it} from 'node:test'
 import {encodePng} from '../media/png.ts'
 import type {PushItem, PushSender} from '../outside/push.ts'
@@ -9,54 +8,7 @@ import {PushNotices} from '../outside/pushNotices.ts'
 import {AttemptLimiter} from '../auth/attempts.ts'
 import type {JsonMap} from '../store/Store.ts'
 import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
-
-interface StreamEvent {
-  id: number
-  data: {data: {type: string; notificationData: string}; notification?: {title: string; body: string}}
-}
-
-/** Reads a server-sent event stream the way EventSource does, one event at a time. */
-async function openStream(url: string, headers: Record<string, string> = {}) {
-  // A connection of its own, so closing the stream closes it.
-  const response = await new Promise<http.IncomingMessage>((resolve, reject) =>
-    http.get(url, {headers, agent: false}, resolve).on('error', reject),
-  )
-  response.setEncoding('utf8')
-  let buffer = ''
-  const waiting: (() => void)[] = []
-  response.on('data', (chunk: string) => {
-    buffer += chunk
-    waiting.splice(0).forEach((wake) => wake())
-  })
-  async function next(timeoutMs = 3000): Promise<StreamEvent> {
-    const deadline = Date.now() + timeoutMs
-    for (;;) {
-      const end = buffer.indexOf('\n\n')
-      if (end >= 0) {
-        const block = buffer.slice(0, end)
-        buffer = buffer.slice(end + 2)
-        const fields = new Map<string, string>()
-        for (const line of block.split('\n')) {
-          if (!line.startsWith(':'))
-            fields.set(line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2))
-        }
-        if (fields.has('data')) return {id: Number(fields.get('id')), data: JSON.parse(fields.get('data')!)}
-        continue
-      }
-      if (Date.now() >= deadline) throw new Error('no event in time')
-      await new Promise<void>((wake) => {
-        waiting.push(wake)
-        setTimeout(wake, deadline - Date.now())
-      })
-    }
-  }
-  return {response, next, close: () => response.destroy()}
-}
-
-function baseUrl(server: TestServer): string {
-  const address = server.app.server.address()
-  return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
-}
+import {streamOf} from './eventStream.testkit.ts'
 
 const follow = (server: TestServer, who: SignedUp, whom: SignedUp, addFlag = true) =>
   server.post('/editFollowingList', {_id: who.id, newFollowingData: {_id: whom.id}, addFlag}, who.token)
@@ -75,19 +27,17 @@ async function postPhoto(server: TestServer, who: SignedUp): Promise<JsonMap> {
   return json.data as JsonMap
 }
 
-describe('push messages through the development channel', () => {
+describe('push messages through the message stream', () => {
   let server: TestServer
-  let url: string
   before(async () => {
     server = await startTestServer()
     await server.app.listen({port: 0, host: '127.0.0.1'})
-    url = baseUrl(server)
   })
   after(() => server.close())
 
   it('a follow sends "follower" to the followed user, once a day, with public members only', async () => {
     const [alice, bob] = [await server.signUp(), await server.signUp()]
-    const stream = await openStream(`${url}/devMessages?topic=${bob.id}`)
+    const stream = await streamOf(server, bob)
     try {
       assert.equal(stream.response.statusCode, 200)
       assert.match(String(stream.response.headers['content-type']), /^text\/event-stream/)
@@ -126,7 +76,7 @@ describe('push messages through the development channel', () => {
     await server.settled()
     const start = await server.store.push.lastDevMessageId()
 
-    const stream = await openStream(`${url}/devMessages?topic=${carol.id}`)
+    const stream = await streamOf(server, carol)
     try {
       const record = await postPhoto(server, poster)
       const newest = (record.mediaLinks as JsonMap[]).at(-1)!
@@ -162,7 +112,7 @@ describe('push messages through the development channel', () => {
     await follow(server, a, c)
     await follow(server, b, c)
     await server.settled()
-    const stream = await openStream(`${url}/devMessages?topic=${c.id}`, {'last-event-id': String(start)})
+    const stream = await streamOf(server, c, {lastEventId: start})
     try {
       const first = await stream.next()
       const second = await stream.next()
@@ -174,12 +124,6 @@ describe('push messages through the development channel', () => {
     } finally {
       stream.close()
     }
-  })
-
-  it('refuses a stream without a topic', async () => {
-    const response = await fetch(`${url}/devMessages`)
-    assert.equal(response.status, 400)
-    assert.equal(((await response.json()) as JsonMap).success, false)
   })
 })
 
@@ -213,11 +157,6 @@ describe('push senders that fail or are switched off', () => {
         .map((line) => JSON.parse(line) as JsonMap)
         .find((l) => l.msg === 'background work failed')
       assert.equal(logged?.reason, 'the messaging service answered 503')
-      // An API sender is not the development channel: there is no stream to read.
-      assert.equal(
-        (await server.app.inject({method: 'GET', url: `/devMessages?topic=${b.id}`})).statusCode,
-        404,
-      )
     } finally {
       await server.close()
     }
@@ -226,8 +165,8 @@ describe('push senders that fail or are switched off', () => {
   it('an open stream ends when the server shuts down, without holding it up', async () => {
     const server = await startTestServer()
     await server.app.listen({port: 0, host: '127.0.0.1'})
-    const stream = await openStream(`${baseUrl(server)}/devMessages?topic=someone`)
-    const ended = new Promise((resolve) => stream.response.on('end', resolve))
+    const stream = await streamOf(server, await server.signUp())
+    const ended = stream.ended
     const began = Date.now()
     await server.close()
     await ended
@@ -241,10 +180,8 @@ describe('push senders that fail or are switched off', () => {
       assert.equal((await follow(server, a, b)).json.success, true)
       await server.settled()
       assert.equal(await server.store.push.lastDevMessageId(), 0)
-      assert.equal(
-        (await server.app.inject({method: 'GET', url: `/devMessages?topic=${b.id}`})).statusCode,
-        404,
-      )
+      assert.equal((await server.post('/messageTicket', {_id: b.id}, b.token)).status, 404)
+      assert.equal((await server.app.inject({method: 'GET', url: '/messages?ticket=x'})).statusCode, 404)
     } finally {
       await server.close()
     }

@@ -5,7 +5,7 @@ import type {PublicUser} from '../store/Store.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok} from './envelope.ts'
 import {LIST_RECORD_POSTS} from './social.ts'
-import {idText, limitedText, SEARCH_QUERY_MAX_LENGTH, SMALL_BODY_BYTES} from './socialInput.ts'
+import {idText, limitedText, SEARCH_QUERY_MAX_LENGTH} from './socialInput.ts'
 
 /** The query the search screen sends for its start-up suggestions. */
 export const CATEGORY_QUERY = '***'
@@ -15,7 +15,7 @@ export const CATEGORY_LIMIT = 10
 export function registerSearchRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, now} = deps
 
-  app.post('/search', {bodyLimit: SMALL_BODY_BYTES}, async (request) => {
+  app.post('/search', async (request) => {
     const body = bodyOf(request)
     const query = limitedText(body, 'username', SEARCH_QUERY_MAX_LENGTH)
     // Signed-out visitors send only the query; a named user must be the token's.

@@ -1,10 +1,10 @@
 import type {FastifyInstance} from 'fastify'
 import {requireSelf} from '../auth/access.ts'
 import {viewerOf} from '../auth/viewer.ts'
-import type {JsonMap} from '../store/Store.ts'
+import type {JsonMap, PublicUser, Store, UserRecord} from '../store/Store.ts'
 import type {RouteDeps} from './deps.ts'
 import {bodyOf, ok, requiredObject} from './envelope.ts'
-import {idText, RECORD_BODY_BYTES, requiredBool, SMALL_BODY_BYTES} from './socialInput.ts'
+import {idText, requiredBool} from './socialInput.ts'
 
 // Newest relations first; the app has no paging, so a list stops here.
 export const LIST_LIMIT = 500
@@ -25,24 +25,37 @@ const FOLLOW_REFUSALS = {
   blocked: 'this user cannot be followed',
 } as const
 
+/** Whether blocking, either way, keeps `id` from `viewer`; a visitor and the user themselves always see. */
+function hiddenFrom(store: Store, viewer: string | null, id: string): Promise<boolean> | false {
+  return viewer !== null && viewer !== id && store.social.isBlockedEitherWay(viewer, id)
+}
+
+/**
+ * The record a profile look-up answers, whichever body member names the user: the viewer's own
+ * in full, anyone else's public one with its newest posts; null when unknown or blocked either way.
+ */
+export async function profileFor(
+  store: Store,
+  viewer: string | null,
+  id: string,
+): Promise<UserRecord | PublicUser | null> {
+  if (await hiddenFrom(store, viewer, id)) return null
+  return id === viewer ? store.findUserById(id) : store.social.publicUser(id, PROFILE_POSTS)
+}
+
 export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {store, now} = deps
-  const small = {bodyLimit: SMALL_BODY_BYTES}
 
   /** The user a look-up names, when the viewer may see them at all. */
   async function visibleTarget(body: JsonMap, viewer: string | null): Promise<string | null> {
     const id = idText(body, '_id')
-    if (viewer !== null && viewer !== id && (await store.social.isBlockedEitherWay(viewer, id))) return null
-    return id
+    return (await hiddenFrom(store, viewer, id)) ? null : id
   }
 
-  app.post('/getFollowingData', small, async (request) => {
+  app.post('/getFollowingData', async (request) => {
     const body = bodyOf(request)
     const viewer = await viewerOf(request, deps)
-    const id = await visibleTarget(body, viewer)
-    if (id === null) return NOT_FOUND
-    const user =
-      id === viewer ? await store.findUserById(id) : await store.social.publicUser(id, PROFILE_POSTS)
+    const user = await profileFor(store, viewer, idText(body, '_id'))
     return user ? ok(user) : NOT_FOUND
   })
 
@@ -50,7 +63,7 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
     ['/getFollowingCount', (id: string) => store.social.followingCount(id)],
     ['/getFollowerCount', (id: string) => store.social.followerCount(id)],
   ] as const) {
-    app.post(path, small, async (request) => {
+    app.post(path, async (request) => {
       const id = await visibleTarget(bodyOf(request), await viewerOf(request, deps))
       const n = id === null ? null : await count(id)
       return n === null ? NOT_FOUND : ok(n)
@@ -69,7 +82,7 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
         store.social.followers(id, viewer, LIST_LIMIT, LIST_RECORD_POSTS),
     ],
   ] as const) {
-    app.post(path, small, async (request) => {
+    app.post(path, async (request) => {
       const viewer = await viewerOf(request, deps)
       const id = await visibleTarget(bodyOf(request), viewer)
       if (id === null) return NOT_FOUND
@@ -77,14 +90,14 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
     })
   }
 
-  app.post('/checkFollowing', small, async (request) => {
+  app.post('/checkFollowing', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     return ok(await store.social.isFollowing(caller.id, idText(body, 'followingId')))
   })
 
   // The body carries the other user's whole record; only its `_id` is read, nothing of it is kept.
-  app.post('/editFollowingList', {bodyLimit: RECORD_BODY_BYTES}, async (request) => {
+  app.post('/editFollowingList', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, '_id'))
     const otherId = idText(requiredObject(body, 'newFollowingData'), '_id')
@@ -99,21 +112,21 @@ export function registerSocialRoutes(app: FastifyInstance, deps: RouteDeps): voi
     return ok()
   })
 
-  app.post('/addBlockuser', small, async (request) => {
+  app.post('/addBlockuser', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     const blocked = await store.social.block(caller.id, idText(body, 'blockedId'), now())
     return blocked ? ok() : {success: false, error: 'this user cannot be blocked'}
   })
 
-  app.post('/editBlockuser', small, async (request) => {
+  app.post('/editBlockuser', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     await store.social.unblock(caller.id, idText(body, 'blockedId'))
     return ok()
   })
 
-  app.post('/fetchBlockList', small, async (request) => {
+  app.post('/fetchBlockList', async (request) => {
     const body = bodyOf(request)
     const caller = await requireSelf(request, deps, () => idText(body, 'userId'))
     return ok(await store.social.blockedBy(caller.id, LIST_LIMIT, LIST_RECORD_POSTS))

@@ -5,10 +5,6 @@ import {fail, requiredText} from './envelope.ts'
 export const ID_MAX_LENGTH = 64
 export const SEARCH_QUERY_MAX_LENGTH = 100
 
-// Bodies of these routes carry a few ids; the follow route carries a whole record with its posts.
-export const SMALL_BODY_BYTES = 1024 * 1024
-export const RECORD_BODY_BYTES = 8 * 1024 * 1024
-
 export function limitedText(body: JsonMap, name: string, max: number): string {
   const value = requiredText(body, name)
   if (value.length > max) fail(400, `${name} is longer than ${max} characters`)

@@ -9,8 +9,8 @@ export function assetLinks(config: ServerConfig): unknown[] {
       relation: ['delegate_permission/common.handle_all_urls'],
       target: {
         namespace: 'android_app',
-        package_name: config.androidPackage,
-        sha256_cert_fingerprints: config.androidSha256Fingerprints,
+        package_name: config.app.androidPackage,
+        sha256_cert_fingerprints: config.app.androidSha256Fingerprints,
       },
     },
   ]
@@ -21,7 +21,7 @@ export function appleAppSiteAssociation(config: ServerConfig): unknown {
   return {
     applinks: {
       apps: [],
-      details: config.iosAppIds.map((appId) => ({
+      details: config.app.iosAppIds.map((appId) => ({
         appID: appId,
         paths: ['/*'],
         appIDs: [appId],
@@ -65,11 +65,11 @@ function readPage(file: string, fallback: string): string {
 
 export function registerSystemRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {config} = deps
-  const privacy = readPage(config.privacyHtmlFile, PRIVACY)
-  const terms = readPage(config.termsHtmlFile, TERMS)
+  const privacy = readPage(config.app.privacyHtmlFile, PRIVACY)
+  const terms = readPage(config.app.termsHtmlFile, TERMS)
 
   // Posted with a JSON content type and no body at all; the JSON parser reads that as {}.
-  app.post('/updateFlag', async () => ({success: config.updateFlag}))
+  app.post('/updateFlag', async () => ({success: config.app.updateFlag}))
 
   app.get('/.well-known/assetlinks.json', async (_request, reply) =>
     reply.type('application/json').send(assetLinks(config)),

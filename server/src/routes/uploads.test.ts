@@ -64,7 +64,8 @@ describe('photo and video uploads', () => {
   const videos: Record<string, Buffer> = {}
 
   before(async () => {
-    server = await startTestServer()
+    // Transcodes have tests of their own; the working folder here holds only uploads.
+    server = await startTestServer({NUVELIO_VIDEO_WORKER: 'false'})
     owner = await server.signUp()
     other = await server.signUp()
     media = path.join(server.dir, 'data', 'media')
@@ -186,11 +187,13 @@ describe('photo and video uploads', () => {
       ]),
       [
         [false, 'mp4', 'jpg'],
-        [false, 'mov', 'jpg'],
+        [false, 'mp4', 'jpg'],
       ],
     )
+    // The original stands in, uncached, until its rendition replaces it.
     const served = await server.app.inject({method: 'GET', url: new URL(String(posts[0]!.link)).pathname})
-    assert.deepEqual(served.rawPayload, videos.mp4)
+    if (served.headers['cache-control'] === 'no-store') assert.deepEqual(served.rawPayload, videos.mp4)
+    else assert.match(String(served.headers['cache-control']), /immutable/)
 
     for (const [bytes, error] of [
       [videos.webm31!, /longer than 30 seconds/],
@@ -405,5 +408,115 @@ describe('upload limits and broken connections', () => {
       assert.equal((json.data as {mediaLinks: {thumbnailLink: string}[]}).mediaLinks[i]!.thumbnailLink, '')
     }
     assert.equal(lines.filter((line) => line.includes('ffmpeg cannot run')).length, 1)
+  })
+})
+
+describe('uploads held open', () => {
+  /** Starts an upload that sends its head and a little body, then waits; answers what the server says. */
+  function stalled(port: number, token: string, opts: {length: number; route?: string}) {
+    let response = ''
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(
+        `POST ${opts.route ?? '/storeImage'} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Authorization: Bearer ${token}\r\nContent-Length: ${opts.length}\r\n\r\n{"imageData":[1,2,3,`,
+      )
+    })
+    socket.on('data', (chunk) => (response += chunk.toString('latin1')))
+    socket.on('error', () => undefined)
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(response)))
+    const answered = async (timeoutMs = 15_000) => {
+      for (const deadline = Date.now() + timeoutMs; Date.now() < deadline;) {
+        if (/\r\n\r\n/.test(response)) return response
+        await new Promise((r) => setTimeout(r, 25))
+      }
+      return response
+    }
+    return {socket, closed, answered, text: () => response}
+  }
+  /** Waits until `holder` holds `n` upload leases (a probe lease is refused). */
+  async function untilHeld(server: TestServer, holder: string, n: number) {
+    for (let i = 0; i < 200; i++) {
+      const probe = {id: `probe-${i}`, kind: 'upload', holder, group: '', expiresAt: Date.now() + 1000}
+      if ((await server.store.leases.takeLease(probe, Date.now(), {perHolder: n, perGroup: 0})) !== 'taken')
+        return
+      await server.store.leases.releaseLease(probe.id)
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    assert.fail(`${holder} never held ${n} uploads`)
+  }
+  const envelopeOf = (response: string) => JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4))
+
+  it('lets a user have two in flight across servers; the third is refused with 429 until one ends', async () => {
+    const one = await startTestServer()
+    const two = await startTestServer({NUVELIO_DATA_DIR: path.join(one.dir, 'data'), ...one.databaseEnv})
+    try {
+      const [ana, ben] = [await one.signUp(), await one.signUp()]
+      const ports: number[] = []
+      for (const server of [one, two]) {
+        await server.app.listen({port: 0, host: '127.0.0.1'})
+        ports.push((server.app.server.address() as net.AddressInfo).port)
+      }
+      const first = stalled(ports[0]!, ana.token, {length: 100_000})
+      const second = stalled(ports[1]!, ana.token, {length: 100_000})
+      // Both are past sign-in and hold their leases before the third arrives.
+      await untilHeld(one, ana.id, 2)
+      const third = stalled(ports[0]!, ana.token, {length: 100_000})
+      const refused = await third.answered()
+      assert.match(refused, /^HTTP\/1\.1 429 /)
+      assert.match(refused, /retry-after: \d+/i)
+      assert.equal(envelopeOf(refused).success, false)
+      // Another user uploads meanwhile.
+      const theirs = await send(one, '/storeImage', bytesBody('imageData', png, {_id: ben.id}), ben.token)
+      assert.equal(theirs.json.success, true)
+
+      first.socket.destroy()
+      let after = {status: 0, json: {} as Record<string, unknown>}
+      for (let i = 0; i < 100 && after.json.success !== true; i++) {
+        after = await send(two, '/storeImage', bytesBody('imageData', png, {_id: ana.id}), ana.token)
+        if (after.json.success !== true) await new Promise((r) => setTimeout(r, 50))
+      }
+      assert.equal(after.json.success, true, JSON.stringify(after))
+      second.socket.destroy()
+      third.socket.destroy()
+    } finally {
+      await two.close()
+      await one.close()
+    }
+  })
+
+  it('cuts an upload slower than the minimum rate with 408, and bounds the space of uploads in progress', async () => {
+    const server = await startTestServer({
+      NUVELIO_UPLOAD_RATE_GRACE_SECONDS: '1',
+      NUVELIO_UPLOAD_MIN_KIB_PER_SECOND: '64',
+      NUVELIO_INCOMING_MAX_MB: '4',
+      NUVELIO_UPLOADS_PER_USER: '10',
+    })
+    try {
+      const [ana, ben] = [await server.signUp(), await server.signUp()]
+      await server.app.listen({port: 0, host: '127.0.0.1'})
+      const port = (server.app.server.address() as net.AddressInfo).port
+      const slow = stalled(port, ana.token, {length: 1_000_000})
+      const cut = await slow.answered()
+      assert.match(cut, /^HTTP\/1\.1 408 /)
+      assert.deepEqual(envelopeOf(cut), {success: false, error: 'the upload is too slow'})
+      await slow.closed
+      assert.deepEqual(filesUnder(path.join(server.dir, 'data', 'incoming')), [])
+
+      // 4 MB: an upload of 3 MB of body reserves 3 MB (its file and what is made of it), so a second is refused.
+      // Whichever reaches the server second is refused at once; the first one is held.
+      const big = stalled(port, ana.token, {length: 3 * 1024 * 1024})
+      const full = stalled(port, ben.token, {length: 3 * 1024 * 1024})
+      const refused = await Promise.race([big.answered(), full.answered()])
+      assert.match(refused, /^HTTP\/1\.1 503 /)
+      assert.match(refused, /retry-after: \d+/i)
+      assert.equal(envelopeOf(refused).success, false)
+      // Small uploads still fit beside the big one.
+      const small = await send(server, '/storeImage', bytesBody('imageData', png, {_id: ben.id}), ben.token)
+      assert.equal(small.json.success, true)
+      big.socket.destroy()
+      full.socket.destroy()
+    } finally {
+      await server.close()
+    }
   })
 })

@@ -4,12 +4,13 @@
 import {randomBytes} from 'node:crypto'
 import fs from 'node:fs/promises'
 import type {Readable} from 'node:stream'
-import type {FastifyInstance, FastifyRequest} from 'fastify'
+import type {FastifyInstance, FastifyReply, FastifyRequest} from 'fastify'
 import {authenticate, type Caller} from '../auth/access.ts'
-import {decodeUploadStream, UploadRefusal, type DecodedUpload} from '../media/byteArrayBody.ts'
+import {decodeUploadStream, type DecodedUpload} from '../media/byteArrayBody.ts'
 import {PhotoWork} from '../media/photos.ts'
 import {readHead, sniffContainer} from '../media/sniff.ts'
-import {pictureFolderOf, postFolderOf} from '../media/MediaStore.ts'
+import {pictureFolderOf, postFolderOf, type PutOptions} from '../media/MediaStore.ts'
+import {S3MediaStore} from '../media/s3MediaStore.ts'
 import {
   NOT_A_VIDEO,
   VIDEO_FAR_PAST_SECONDS,
@@ -70,9 +71,11 @@ function fileOf(upload: DecodedUpload, name: string): {path: string; size: numbe
 export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): void {
   const {config, store, media, uploads, videos, now} = deps
   const callers = new WeakMap<FastifyRequest, Caller>()
+  // The upload's lease and its reserved space, given back when the request ends however it ends.
+  const held = new WeakMap<FastifyRequest, () => Promise<void>>()
   const leftovers = new WeakMap<FastifyRequest, string[]>()
   const warned = new Set<string>()
-  const photos = new PhotoWork(config.photoWork)
+  const photos = new PhotoWork(config.media.photoWork)
   for (const tool of ['ffprobe', 'ffmpeg'] as const) {
     if (videos.sources[tool] === 'npm') {
       app.log.warn(
@@ -95,6 +98,17 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     if (list) list.push(file)
     else leftovers.set(request, [file])
     return file
+  }
+
+  async function releaseHeld(request: FastifyRequest): Promise<void> {
+    const release = held.get(request)
+    held.delete(request)
+    await release?.()
+  }
+
+  /** Refused before the body is read, with Retry-After: the client may come back once others finish. */
+  function busy(reply: FastifyReply, status: number, error: string) {
+    return reply.code(status).header('retry-after', '30').send({success: false, error})
   }
 
   async function removeLeftovers(request: FastifyRequest): Promise<void> {
@@ -125,10 +139,13 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
   }
 
   /** Moves the finished files into the store; removes the ones already moved if a later one fails. */
-  async function putAll(files: {key: string; path: string; type: string}[]): Promise<string[]> {
+  async function putAll(
+    files: {key: string; path: string; type: string}[],
+    options?: PutOptions,
+  ): Promise<string[]> {
     const links: string[] = []
     try {
-      for (const file of files) links.push(await media.put(file.key, file.path, file.type))
+      for (const file of files) links.push(await media.put(file.key, file.path, file.type, options))
     } catch (error) {
       for (const link of links) await media.remove(link).catch(() => undefined)
       throw error
@@ -140,14 +157,27 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     request: FastifyRequest,
     caller: Caller,
     post: {link: string; imageFlag: boolean; thumbnailLink: string},
+    files: string[] = [post.link, post.thumbnailLink],
+    afterStored?: () => Promise<void>,
   ): Promise<JsonMap> {
+    const removeFiles = async () => {
+      for (const file of files) if (file !== '') await media.remove(file).catch(() => undefined)
+    }
     const at = await store.discover.nextPostTime(caller.id, now())
     const stored = await store.posts.addPost({ownerId: caller.id, ...post, now: at})
+    if (stored && afterStored) {
+      try {
+        await afterStored()
+      } catch (error) {
+        await store.discover.removePost(caller.id, post.link, now()).catch(() => undefined)
+        await removeFiles()
+        throw error
+      }
+    }
     const record = stored ? await store.findUserById(caller.id) : null
     if (!record) {
       // The account went away while the file came in.
-      await media.remove(post.link).catch(() => undefined)
-      if (post.thumbnailLink !== '') await media.remove(post.thumbnailLink).catch(() => undefined)
+      await removeFiles()
       refuse('user not found')
     }
     deps.background.afterAnswer(request, 'post message', () =>
@@ -188,7 +218,7 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     }
     if (!inspected.value.ok) refuse(inspected.value.error)
     const checked = inspected.value.video
-    const limit = config.videoMaxSeconds
+    const limit = config.media.videoMaxSeconds
     const tooLong = `the video is longer than ${limit} seconds`
     if (checked.durationSeconds === null) refuse('the length of the video could not be read')
     if (checked.durationSeconds > limit + VIDEO_LENGTH_TOLERANCE_SECONDS) refuse(tooLong)
@@ -218,6 +248,8 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
       if (!frame.ran) warnOnce('ffmpeg', FFMPEG_MISSING, frame.why)
     }
     const key = `${postFolderOf(caller.id)}/${randomName()}`
+    if (checked !== null && frame.ran)
+      return queueVideoPost(request, caller, raw, checked, key, frame.value && still)
     const files = [
       {key: `${key}.${container}`, path: raw, type: `video/${container === 'mov' ? 'quicktime' : container}`},
     ]
@@ -226,14 +258,84 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     return addPost(request, caller, {link: link!, imageFlag: false, thumbnailLink})
   }
 
+  /**
+   * Posts the checked original at once and queues its transcode. The post's link ends in .mp4,
+   * as the rendition that replaces the original there is MP4; meanwhile the link serves the
+   * original uncached. Where links point straight at the bucket (a CDN keeps what it fetched), the
+   * original waits under a key of its own and nothing is at the link until the rendition is.
+   */
+  async function queueVideoPost(
+    request: FastifyRequest,
+    caller: Caller,
+    raw: string,
+    checked: CheckedVideo,
+    key: string,
+    still: string | false,
+  ): Promise<JsonMap> {
+    const linkKey = `${key}.mp4`
+    const direct = media instanceof S3MediaStore && media.direct
+    const sourceKey = direct ? `${postFolderOf(caller.id)}/${randomName()}.${checked.container}` : linkKey
+    const files = [
+      {key: sourceKey, path: raw, type: checked.container === 'webm' ? 'video/webm' : 'video/mp4'},
+    ]
+    if (still !== false) files.push({key: `${key}-t.jpg`, path: still, type: 'image/jpeg'})
+    const [sourceLink, thumbnailLink = ''] = await putAll(files, {processing: true})
+    const link = media.linkOf(linkKey)
+    const job = {
+      id: randomName(),
+      ownerId: caller.id,
+      link,
+      sourceKey,
+      linkKey,
+      thumbnailKey: still !== false ? `${key}-t.jpg` : '',
+      createdAt: now(),
+    }
+    return addPost(
+      request,
+      caller,
+      {link, imageFlag: false, thumbnailLink},
+      [sourceLink!, thumbnailLink],
+      () => deps.videoQueue.enqueue(job),
+    )
+  }
+
   app.register(async (scope) => {
     // Sign-in and the body's length are checked before a byte of the body is read.
-    scope.addHook('onRequest', async (request) => {
-      const length = Number(request.headers['content-length'] ?? 0)
-      if (length > (request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes)) {
+    scope.addHook('onRequest', async (request, reply) => {
+      const declared = request.headers['content-length']
+      const length = Number(declared ?? 0)
+      if (length > (request.routeOptions.bodyLimit ?? config.limits.uploadBodyLimitBytes)) {
         fail(413, 'the body is too large')
       }
-      callers.set(request, await authenticate(request, deps))
+      const caller = await authenticate(request, deps)
+      callers.set(request, caller)
+      const lease = await deps.leases.take(
+        'upload',
+        caller.id,
+        '',
+        {
+          perHolder: config.media.uploadsPerUser,
+          perGroup: 0,
+        },
+        config.limits.uploadTimeoutMs,
+      )
+      if ('refused' in lease) return busy(reply, 429, 'too many uploads at once, wait for one to finish')
+      const kind = UPLOAD_MEMBER[request.routeOptions.url ?? '']?.kind
+      const space = deps.incoming.reserve(
+        declared === undefined ? null : length,
+        kind === 'video' ? config.media.videoMaxBytes : config.media.photoMaxBytes,
+      )
+      if (space === null) {
+        await deps.leases.release(lease.id)
+        request.log.warn({limitBytes: deps.incoming.limitBytes}, 'the space for uploads in progress is full')
+        return busy(reply, 503, 'the server is busy, try again')
+      }
+      held.set(request, async () => {
+        space()
+        await deps.leases.release(lease.id)
+      })
+      // Gone while the lease was being taken: no later hook gives it back.
+      if (request.raw.destroyed) await releaseHeld(request)
     })
     // A refusal sent before the body was read ends the connection rather than reading the rest.
     scope.addHook('onSend', async (request, reply) => {
@@ -241,24 +343,28 @@ export function registerUploadRoutes(app: FastifyInstance, deps: RouteDeps): voi
     })
     scope.addHook('onResponse', removeLeftovers)
     scope.addHook('onRequestAbort', removeLeftovers)
+    // Given back before the answer goes out, so the client's next upload never meets its own lease.
+    scope.addHook('onSend', async (request, _reply, payload) => {
+      await releaseHeld(request)
+      return payload
+    })
+    scope.addHook('onResponse', releaseHeld)
+    scope.addHook('onRequestAbort', releaseHeld)
 
     scope.removeContentTypeParser('application/json')
     scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
       const member = UPLOAD_MEMBER[request.routeOptions.url ?? '']
-      const maxDataBytes = member?.kind === 'video' ? config.videoMaxBytes : config.photoMaxBytes
-      try {
-        const upload = await decodeUploadStream(payload, workFile(request), {
-          maxBodyBytes: request.routeOptions.bodyLimit ?? config.uploadBodyLimitBytes,
-          maxDataBytes,
-          dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
-        })
-        // The working file was written: the disk takes writes again.
-        if (upload.data !== null) deps.dependencies.succeeded('disk')
-        return upload
-      } catch (error) {
-        if (error instanceof UploadRefusal) throw new ApiError(error.status, error.error)
-        throw error
-      }
+      const maxDataBytes = member?.kind === 'video' ? config.media.videoMaxBytes : config.media.photoMaxBytes
+      const upload = await decodeUploadStream(payload, workFile(request), {
+        maxBodyBytes: request.routeOptions.bodyLimit ?? config.limits.uploadBodyLimitBytes,
+        maxDataBytes,
+        dataTooLarge: `the ${member?.kind ?? 'file'} is larger than ${megabytes(maxDataBytes)}`,
+        minBytesPerSecond: config.limits.uploadMinBytesPerSecond,
+        rateGraceMs: config.limits.uploadRateGraceMs,
+      })
+      // The working file was written: the disk takes writes again.
+      if (upload.data !== null) deps.dependencies.succeeded('disk')
+      return upload
     })
 
     scope.post('/storeImage', async (request) =>

@@ -2,6 +2,10 @@ import {DependencyFault, diskFault} from '../dependencies.ts'
 import type {Db, Param} from './db.ts'
 import {SqlDiscoverStore} from './discover.ts'
 import {SqlEarningsStore} from './earnings.ts'
+import {SqlLeaseStore} from './leases.ts'
+import {SqlMediaJobStore} from './mediaJobs.ts'
+import {SqlNumberStore, uniqueConflict} from './numbers.ts'
+import {SqlSafetyStore} from './safety.ts'
 import {mediaLinksOf, SqlPostStore} from './posts.ts'
 import {SqlPushStore} from './push.ts'
 import {SqlUpkeepStore} from './upkeep.ts'
@@ -18,11 +22,11 @@ import {
   type PoolUse,
   type SessionPolicy,
   type Store,
-  type UniqueMember,
   type UserChanges,
   type UserRecord,
   type WriteResult,
 } from './Store.ts'
+import {handleSkeleton} from './handleSkeleton.ts'
 import {COLUMNS, OPTIONAL, TOKEN_TOUCH_MS, toRecord, USER_COLUMNS, type UserRow} from './userRows.ts'
 
 /** Where the dialects' SQL for deleting a user differs. */
@@ -47,6 +51,10 @@ export abstract class SqlStore implements Store {
   readonly earnings: SqlEarningsStore
   readonly push: SqlPushStore
   readonly upkeep: SqlUpkeepStore
+  readonly safety: SqlSafetyStore
+  readonly numbers: SqlNumberStore
+  readonly leases: SqlLeaseStore
+  readonly mediaJobs: SqlMediaJobStore
 
   protected constructor(
     readonly sql: Db,
@@ -58,38 +66,23 @@ export abstract class SqlStore implements Store {
     this.earnings = new SqlEarningsStore(sql)
     this.push = new SqlPushStore(sql)
     this.upkeep = new SqlUpkeepStore(sql)
+    this.safety = new SqlSafetyStore(sql)
+    this.numbers = new SqlNumberStore(sql, {
+      findUserById: (id) => this.findUserById(id),
+      usersChanged: () => this.social.lists.clear(),
+    })
+    this.leases = new SqlLeaseStore(sql)
+    this.mediaJobs = new SqlMediaJobStore(sql)
   }
 
   /** The member a unique violation names; rethrows anything else. */
-  protected abstract uniqueConflict(error: unknown): UniqueMember
-
   abstract ping(timeoutMs: number): Promise<void>
   abstract poolUse(): PoolUse | null
   abstract close(): Promise<void>
 
+  /** Refused while any account holds the number, verified or not. */
   async createUser(user: NewUser, now: number): Promise<WriteResult> {
-    try {
-      await this.sql.run(
-        `INSERT INTO users (id, handle, handle_key, name, phone_number, dp_link, password_hash, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $8)`,
-        [
-          user._id,
-          user.userId,
-          handleKey(user.userId),
-          user.name,
-          user.phoneNumber,
-          user.dpLink,
-          user.passwordHash,
-          now,
-        ],
-      )
-    } catch (error) {
-      return {ok: false, conflict: this.uniqueConflict(error)}
-    }
-    this.social.lists.clear()
-    const created = await this.findUserById(user._id)
-    if (!created) throw new Error('user vanished right after insert')
-    return {ok: true, user: created}
+    return this.numbers.createClaiming(user, now, -Infinity)
   }
 
   async findUserById(id: string): Promise<UserRecord | null> {
@@ -101,7 +94,10 @@ export abstract class SqlStore implements Store {
 
   async isUserIdTaken(userId: string): Promise<boolean> {
     return (
-      (await this.sql.row('SELECT 1 FROM users WHERE handle_key = $1', [handleKey(userId)])) !== undefined
+      (await this.sql.row('SELECT 1 FROM users WHERE handle_key = $1 OR handle_skeleton = $2', [
+        handleKey(userId),
+        handleSkeleton(userId),
+      ])) !== undefined
     )
   }
 
@@ -112,7 +108,9 @@ export abstract class SqlStore implements Store {
       pending_password_hash: string | null
       pending_password_at: number | null
     }>(
-      'SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1',
+      // While several accounts hold a number, the verified one, else the newest claim.
+      `SELECT id, password_hash, pending_password_hash, pending_password_at FROM users WHERE phone_number = $1
+       ORDER BY phone_verified_at IS NULL, created_at DESC, id LIMIT 1`,
       [phoneNumber],
     )
     return row
@@ -136,6 +134,8 @@ export abstract class SqlStore implements Store {
       if (changes.userId !== undefined) {
         values.push(handleKey(changes.userId))
         assignments.push(`handle_key = $${values.length}`)
+        values.push(handleSkeleton(changes.userId))
+        assignments.push(`handle_skeleton = $${values.length}`)
       }
       values.push(id)
       try {
@@ -145,7 +145,7 @@ export abstract class SqlStore implements Store {
         )
         if (changed === 0) return null
       } catch (error) {
-        return {ok: false, conflict: this.uniqueConflict(error)}
+        return {ok: false, conflict: uniqueConflict(this.sql.dialect, error)}
       }
       this.social.lists.clear()
     }
@@ -191,6 +191,8 @@ export abstract class SqlStore implements Store {
       // what ties a view to them goes.
       await q.run('DELETE FROM view_windows WHERE viewer = $1', [viewer])
       await q.run('DELETE FROM explore_seen WHERE viewer = $1', [viewer])
+      await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer])
+      await q.run('DELETE FROM explore_cursors WHERE viewer = $1', [viewer])
       // Their reports of other users' posts stay open.
       await q.run(
         `UPDATE reports SET reporter = ${GONE.reporter[dialect]}, reporter_id = NULL WHERE reporter = $1`,
@@ -200,6 +202,8 @@ export abstract class SqlStore implements Store {
         id,
       ])
       await q.run(`DELETE FROM push_messages WHERE topic = $1 OR ${GONE.carries[dialect]}`, [id])
+      await q.run('DELETE FROM stream_tickets WHERE user_id = $1', [id])
+      await q.run('DELETE FROM leases WHERE holder = $1', [id])
       return q.run('DELETE FROM users WHERE id = $1', [id])
     })
     this.social.lists.clear()

@@ -1,6 +1,8 @@
 // What the routes need from persistence. Every method is asynchronous so that a
 // networked database can stand behind the same interface as the SQLite file.
 
+import type {MediaJobStore} from './mediaJobs.ts'
+
 export type JsonMap = Record<string, unknown>
 
 /** Members of a user that the owner may change, besides the password. */
@@ -114,7 +116,11 @@ export interface Store {
   readonly discover: DiscoverStore
   readonly earnings: EarningsStore
   readonly push: PushStore
+  readonly safety: SafetyStore
+  readonly numbers: NumberStore
+  readonly leases: LeaseStore
   readonly upkeep: UpkeepStore
+  readonly mediaJobs: MediaJobStore
 
   createUser(user: NewUser, now: number): Promise<WriteResult>
   findUserById(id: string): Promise<UserRecord | null>
@@ -316,6 +322,21 @@ export interface Viewer {
 }
 
 export type ViewResult = 'counted' | 'repeat' | 'own' | 'unknown'
+
+/**
+ * When a counted view is paid: the viewer is signed in with a verified number, the number has not
+ * been paid a view of this post this UTC day, nor more than `perViewerPerDay` views that day, and
+ * the post has not been paid `perPostGroupPerDay` views from the viewer's address group that day.
+ * `seeded` pays every counted view: the demo data only.
+ */
+export type PaidViewRule =
+  | {kind: 'rules'; perViewerPerDay: number; perPostGroupPerDay: number; addressGroup: string}
+  | {kind: 'seeded'}
+
+/** "2026-03-01": the UTC day paid views are counted by. */
+export function dayOf(at: number): string {
+  return new Date(at).toISOString().slice(0, 10)
+}
 export type ReportResult = 'reported' | 'repeat' | 'own' | 'unknown'
 export type ReportKind = 'Photo' | 'Video'
 
@@ -352,6 +373,8 @@ export interface DiscoverStore {
     viewer: Viewer
     now: number
     windowMs: number
+    /** Whether a counted view is also paid; without it none is. */
+    paid?: PaidViewRule
   }): Promise<ViewResult>
   /** Views of one post per calendar month (UTC, "YYYY-MM"), oldest month first. */
   monthViews(link: string): Promise<{month: string; views: number}[]>
@@ -405,6 +428,11 @@ export interface Statement {
   paidAt: number | null
 }
 
+export interface StatementDetail extends Statement {
+  /** Paise per 1,000 views, as the month was closed at. */
+  ratePaise: number
+}
+
 export interface EarningsStore {
   /**
    * Closes the months before `before` that have counted views and are not closed yet, for one owner
@@ -421,9 +449,17 @@ export interface EarningsStore {
   closedTotals(ownerId: string): Promise<{income: number; paid: number}>
   /** The owner's statements, newest month first. */
   statements(ownerId: string, limit: number): Promise<Statement[]>
-  /** Statements not paid yet, oldest month first, with the owner's user name (null once deleted). */
-  unpaidStatements(limit: number): Promise<(Statement & {handle: string | null})[]>
-  /** Marks the statements paid; answers the ids that were unpaid statements and now are paid. */
+  /** The owner's statement of one month with the rate it was closed at; null when there is none. */
+  statementOf(ownerId: string, month: string): Promise<StatementDetail | null>
+  /**
+   * Statements not paid yet, oldest month first, with the owner's user name (null once deleted) and
+   * whether the owner's number is verified (payouts wait for it).
+   */
+  unpaidStatements(limit: number): Promise<(Statement & {handle: string | null; verified: boolean})[]>
+  /**
+   * Marks the statements paid; answers the ids that were unpaid statements of an account with a
+   * verified number and now are paid.
+   */
   markPaid(ids: number[], now: number): Promise<number[]>
   /**
    * The database's own clock (ms since the epoch), which every server process shares; null where the
@@ -463,9 +499,72 @@ export interface PushStore {
   lastDevMessageId(): Promise<number>
 }
 
+// ---- Leases: things held open for a while (message streams, uploads), counted across processes ----
+
+export interface Lease {
+  /** Random, chosen by the holder's process. */
+  id: string
+  /** What is held: 'stream' or 'upload'. */
+  kind: string
+  /** The user holding it. */
+  holder: string
+  /** The client's address group ('' where it is not counted). */
+  group: string
+  /** A lease not renewed by then is gone, so a process that dies gives its leases back. */
+  expiresAt: number
+}
+
+export type LeaseAnswer = 'taken' | 'holder' | 'group'
+
+export interface LeaseStore {
+  /**
+   * Takes the lease when the holder has fewer than `perHolder` live leases of its kind and its
+   * group fewer than `perGroup` (0: not counted); otherwise answers which limit was reached.
+   */
+  takeLease(lease: Lease, now: number, limits: {perHolder: number; perGroup: number}): Promise<LeaseAnswer>
+  /** Moves the expiry of the leases that still exist. */
+  renewLeases(ids: string[], expiresAt: number): Promise<void>
+  releaseLease(id: string): Promise<void>
+  /** Keeps a single-use ticket for `userId` by the hash of its text. */
+  addTicket(hash: string, userId: string, expiresAt: number, now: number): Promise<void>
+  /** Spends the ticket: its user when it was there and not expired, else null. */
+  redeemTicket(hash: string, now: number): Promise<string | null>
+}
+
 export interface FollowerCursor {
   at: number
   id: string
+}
+
+// ---- Account safety: sessions ended, payout holds, picture links, look-alike names ----
+
+/** A user name that looks like an older one; both are kept, the newer under a key of its own. */
+export interface LookalikeHandle {
+  id: string
+  handle: string
+  /** User name of the older account it looks like. */
+  like: string
+}
+
+export interface SafetyStore {
+  /** Ends one session; false when the token was not live. */
+  revokeToken(tokenHash: string): Promise<boolean>
+  /** Remembers when the payout bank details of the user last changed. */
+  noteBankChange(id: string, at: number): Promise<void>
+  /** When the bank details of each statement's owner last changed, for the statements that have one. */
+  bankChangesOf(statementIds: number[]): Promise<Map<number, number>>
+  /** True when `blockerId` has blocked `blockedId` (one way only). */
+  hasBlocked(blockerId: string, blockedId: string): Promise<boolean>
+  /**
+   * Points every picture link that starts with none of `ownPrefixes` and is none of `keep` at
+   * `replacement`; answers how many were replaced.
+   */
+  replaceForeignDpLinks(ownPrefixes: string[], keep: string[], replacement: string): Promise<number>
+  /**
+   * Gives the users kept before look-alike names were refused their name's skeleton, the oldest
+   * first; a later one whose skeleton is taken gets a key of its own and is answered.
+   */
+  fillHandleSkeletons(): Promise<LookalikeHandle[]>
 }
 
 export interface PoolUse {
@@ -474,6 +573,54 @@ export interface PoolUse {
   idle: number
   /** Queries waiting for a connection. */
   waiting: number
+}
+
+// ---- Numbers: who holds a mobile number, and the texted links that prove it ----
+
+export interface PhoneHolder {
+  id: string
+  verified: boolean
+  createdAt: number
+}
+
+export interface PhoneCheck {
+  userId: string
+  handle: string
+  phoneNumber: string
+}
+
+export type ConfirmResult =
+  {ok: true; userId: string; phoneNumber: string; closed: string[]} | {ok: false; reason: 'gone' | 'taken'}
+
+export interface NumberStore {
+  /** Accounts holding the number: the verified one first, then the newest; at most `limit`. */
+  holders(phoneNumber: string, limit: number): Promise<PhoneHolder[]>
+  /** Their credentials, in the same order. */
+  credentials(phoneNumber: string, limit: number): Promise<Credentials[]>
+  /**
+   * Creates the user unless the number has a verified holder or a waiting one made after
+   * `freeBefore`, in one step (the conflict is then `phoneNumber`). The number starts waiting.
+   */
+  createClaiming(user: NewUser, now: number, freeBefore: number): Promise<WriteResult>
+  isVerified(id: string): Promise<boolean>
+  /** Marks the user's present number verified (the demo accounts). */
+  markVerified(id: string, now: number): Promise<boolean>
+  /** Keeps a new link for `phoneNumber`; the user's earlier links stop working. */
+  addCheck(p: {
+    tokenHash: string
+    userId: string
+    phoneNumber: string
+    now: number
+    expiresAt: number
+  }): Promise<void>
+  /** The live link's account and number, or null (unknown, used, expired or replaced). */
+  check(tokenHash: string, now: number): Promise<PhoneCheck | null>
+  /**
+   * Uses the link: the account now holds the number, verified, and answers the accounts that held
+   * it unverified (closed by the caller); refused when the link is not live or another account has
+   * verified the number meanwhile.
+   */
+  confirm(tokenHash: string, now: number): Promise<ConfirmResult>
 }
 
 // ---- Upkeep: periodic work shared by the processes, stored files held for later work ----

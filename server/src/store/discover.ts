@@ -1,22 +1,40 @@
-import type {Db, Param, Queryable} from './db.ts'
+import type {Db, Dialect, Param, Queryable} from './db.ts'
 import {countMonthView} from './posts.ts'
-import {CANDIDATES_PER_POST, mixOwners, monthOf, notBlocked, PRUNE_BATCH, SEEN_KEPT_MS} from './rules.ts'
+import {
+  blocksDigest,
+  CANDIDATES_PER_POST,
+  type CursorRow,
+  inRegion,
+  mixOwners,
+  monthOf,
+  nextRegion,
+  notBlocked,
+  PRUNE_BATCH,
+  type Region,
+  regionOf,
+  SEEN_KEPT_MS,
+  SETTLED_MS,
+} from './rules.ts'
 import {blockedEitherWay} from './social.ts'
-import type {
-  DiscoverStore,
-  ExploreEntry,
-  OpenReport,
-  RemovedPost,
-  ReportKind,
-  ReportResult,
-  Viewer,
-  ViewResult,
+import {
+  dayOf,
+  type DiscoverStore,
+  type ExploreEntry,
+  type OpenReport,
+  type PaidViewRule,
+  type RemovedPost,
+  type ReportKind,
+  type ReportResult,
+  type Viewer,
+  type ViewResult,
 } from './Store.ts'
 
 interface CandidateRow {
   owner_id: string
   link: string
   created_at: number
+  /** 1 where the row came from the viewer's list of skipped posts. */
+  listed?: number
 }
 
 interface DetailRow {
@@ -34,64 +52,12 @@ const CANDIDATE_COLUMNS = 'p.owner_id, p.link, p.created_at'
 // Neither side of a block sees the other's posts; the viewer's id is always parameter 1.
 const NOT_BLOCKED = notBlocked('p.owner_id', '$1')
 
-/** One explore call waiting for the batch it shares a commit with. */
-interface Waiting {
-  run(q: Queryable): Promise<void>
-  settle(commitError: unknown): void
-}
-
 export class SqlDiscoverStore implements DiscoverStore {
   constructor(private readonly db: Db) {}
 
-  private waiting: Waiting[] = []
-
+  /** On SQLite the calls of one event-loop turn share one commit: one disk sync instead of one each. */
   explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
-    if (this.db.dialect.name === 'postgres') return this.db.tx((q) => this.exploreNow(q, viewer, limit, now))
-    return this.batched(viewer, limit, now)
-  }
-
-  /**
-   * On SQLite, calls that arrive in one turn of the event loop share one commit, so one disk sync
-   * instead of one each. Each runs in a savepoint of its own, in arrival order, and is answered only
-   * once the commit is done.
-   */
-  private batched(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
-    return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => void this.commitExplores())
-      let outcome: {entries: ExploreEntry[]} | {error: unknown} = {error: new Error('explore never ran')}
-      this.waiting.push({
-        run: async (q) => {
-          await q.run('SAVEPOINT explore')
-          try {
-            outcome = {entries: await this.exploreNow(q, viewer, limit, now)}
-            await q.run('RELEASE explore')
-          } catch (error) {
-            outcome = {error}
-            await q.run('ROLLBACK TO explore')
-            await q.run('RELEASE explore')
-          }
-        },
-        settle: (commitError) => {
-          if (commitError !== null) reject(commitError as Error)
-          else if ('error' in outcome) reject(outcome.error as Error)
-          else resolve(outcome.entries)
-        },
-      })
-    })
-  }
-
-  private async commitExplores(): Promise<void> {
-    const batch = this.waiting
-    this.waiting = []
-    let commitError: unknown = null
-    try {
-      await this.db.tx(async (q) => {
-        for (const call of batch) await call.run(q)
-      })
-    } catch (error) {
-      commitError = error
-    }
-    for (const call of batch) call.settle(commitError)
+    return this.db.group((q) => this.exploreNow(q, viewer, limit, now))
   }
 
   private async exploreNow(
@@ -100,19 +66,24 @@ export class SqlDiscoverStore implements DiscoverStore {
     limit: number,
     now: number,
   ): Promise<ExploreEntry[]> {
-    await q.run(
-      `DELETE FROM explore_seen WHERE (viewer, link) IN
-         (SELECT viewer, link FROM explore_seen WHERE served_at < $1 LIMIT ${PRUNE_BATCH})`,
-      [now - SEEN_KEPT_MS],
-    )
-    const params: Param[] = [viewer.id ?? '', viewer.key, limit * CANDIDATES_PER_POST]
-    const unseen = await q.rows<CandidateRow>(
-      `SELECT ${CANDIDATE_COLUMNS} FROM posts p JOIN users u ON u.id = p.owner_id
-       WHERE p.owner_id <> $1 AND ${NOT_BLOCKED}
-         AND NOT EXISTS (SELECT 1 FROM explore_seen s WHERE s.viewer = $2 AND s.link = p.link)
-       ORDER BY p.created_at DESC LIMIT $3`,
-      params,
-    )
+    await this.pruneExplore(q, now)
+    const window = limit * CANDIDATES_PER_POST
+    const params: Param[] = [viewer.id ?? '', viewer.key, window]
+    // On PostgreSQL the cursor's row lock keeps one viewer's batches one after the other.
+    const cursor = (await q.row<CursorRow>(
+      `INSERT INTO explore_cursors (viewer, used_at) VALUES ($1, $2)
+       ON CONFLICT (viewer) DO UPDATE SET used_at = excluded.used_at
+       RETURNING lo_at, lo_owner, lo_link, hi_at, blocks`,
+      [viewer.key, now],
+    ))!
+    const blocks = blocksDigest(await blockedIds(q, viewer))
+    let region = regionOf(cursor)
+    if (region && cursor.blocks !== blocks) {
+      // Posts of an unblocked user inside the region were never listed: walk afresh.
+      await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer.key])
+      region = null
+    }
+    const unseen = await unseenCandidates(q, params, region)
     let picked = mixOwners(unseen, limit)
     if (picked.length < limit) {
       // Everything new has been served: the posts served least often, longest ago first.
@@ -120,7 +91,7 @@ export class SqlDiscoverStore implements DiscoverStore {
         `SELECT ${CANDIDATE_COLUMNS}, s.times FROM explore_seen s
          JOIN posts p ON p.link = s.link
          WHERE s.viewer = $2 AND p.owner_id <> $1 AND ${NOT_BLOCKED}
-         ORDER BY s.times, s.served_at LIMIT $3`,
+         ORDER BY s.times, s.served_at, s.link LIMIT $3`,
         params,
       )
       // Owners take turns among the posts served equally often, the least served first.
@@ -130,6 +101,39 @@ export class SqlDiscoverStore implements DiscoverStore {
         picked = [...picked, ...mixOwners(level, limit - picked.length)]
       }
     }
+    const pickedLinks = new Set(picked.map((row) => row.link))
+    const next = nextRegion(region, unseen, pickedLinks, window, now - SETTLED_MS)
+    const skipped = next
+      ? unseen.filter((row) => row.listed !== 1 && !pickedLinks.has(row.link) && inRegion(next, row))
+      : []
+    if (skipped.length > 0) {
+      await q.run(
+        `INSERT INTO explore_skipped (viewer, created_at, owner_id, link)
+         VALUES ${skipped.map((_, i) => `($1, $${3 * i + 2}, $${3 * i + 3}, $${3 * i + 4})`).join(', ')}
+         ON CONFLICT DO NOTHING`,
+        [viewer.key, ...skipped.flatMap((row) => [row.created_at, row.owner_id, row.link])],
+      )
+    }
+    const listed = picked.filter((row) => row.listed === 1)
+    if (listed.length > 0) {
+      await q.run(
+        `DELETE FROM explore_skipped WHERE viewer = $1 AND ${this.db.dialect.inList('link', '$2')}`,
+        [viewer.key, this.db.dialect.list(listed.map((row) => row.link))],
+      )
+    }
+    await q.run(
+      `UPDATE explore_cursors SET lo_at = $2, lo_owner = $3, lo_link = $4, hi_at = $5, blocks = $6, used_at = $7
+       WHERE viewer = $1`,
+      [
+        viewer.key,
+        next?.loAt ?? null,
+        next?.loOwner ?? null,
+        next?.loLink ?? null,
+        next?.hiAt ?? null,
+        blocks,
+        now,
+      ],
+    )
     if (picked.length === 0) return []
     const details = await this.served(q, viewer, picked, now)
     return picked.map((row, i) => {
@@ -146,6 +150,42 @@ export class SqlDiscoverStore implements DiscoverStore {
         userId: row.owner_id,
       }
     })
+  }
+
+  /** Forgets what was served too long ago; a forgotten post inside a region is listed as not served. */
+  private async pruneExplore(q: Queryable, now: number): Promise<void> {
+    const gone = await q.rows<{viewer: string; link: string}>(
+      `DELETE FROM explore_seen WHERE (viewer, link) IN
+         (SELECT viewer, link FROM explore_seen WHERE served_at < $1 LIMIT ${PRUNE_BATCH})
+       RETURNING viewer, link`,
+      [now - SEEN_KEPT_MS],
+    )
+    if (gone.length > 0) {
+      await q.run(
+        `WITH g(viewer, link) AS (VALUES ${gone.map((_, i) => `($${2 * i + 1}, $${2 * i + 2})`).join(', ')})
+         INSERT INTO explore_skipped (viewer, created_at, owner_id, link)
+         SELECT c.viewer, p.created_at, p.owner_id, p.link
+         FROM g JOIN explore_cursors c ON c.viewer = g.viewer JOIN posts p ON p.link = g.link
+         WHERE c.hi_at IS NOT NULL AND p.created_at <= c.hi_at
+           AND (c.lo_at IS NULL OR (p.created_at, p.owner_id, p.link) >= (c.lo_at, c.lo_owner, c.lo_link))
+         ON CONFLICT DO NOTHING`,
+        gone.flatMap((row) => [row.viewer, row.link]),
+      )
+    }
+    // A cursor unused this long has had all its history forgotten too. On PostgreSQL one that
+    // another batch holds is in use again, so it is passed over.
+    const skipLocked = this.db.dialect.name === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
+    const idle = await q.rows<{viewer: string}>(
+      `DELETE FROM explore_cursors WHERE viewer IN
+         (SELECT viewer FROM explore_cursors WHERE used_at < $1 LIMIT ${PRUNE_BATCH}${skipLocked})
+       RETURNING viewer`,
+      [now - SEEN_KEPT_MS],
+    )
+    if (idle.length > 0) {
+      await q.run(`DELETE FROM explore_skipped WHERE ${this.db.dialect.inList('viewer', '$1')}`, [
+        this.db.dialect.list(idle.map((row) => row.viewer)),
+      ])
+    }
   }
 
   /** Remembers the picked posts as served to the viewer; answers their details, in their order. */
@@ -198,9 +238,11 @@ export class SqlDiscoverStore implements DiscoverStore {
     viewer: Viewer
     now: number
     windowMs: number
+    paid?: PaidViewRule
   }): Promise<ViewResult> {
     const {link, ownerId, viewer, now, windowMs} = p
-    return this.db.tx(async (q): Promise<ViewResult> => {
+    // On SQLite the views of one event-loop turn share one commit.
+    return this.db.group(async (q): Promise<ViewResult> => {
       const post = await q.row<{owner_id: string}>('SELECT owner_id FROM posts WHERE link = $1', [link])
       if (!post || post.owner_id !== ownerId) return 'unknown'
       if (viewer.id === ownerId) return 'own'
@@ -221,11 +263,14 @@ export class SqlDiscoverStore implements DiscoverStore {
       )
       if (counted === undefined) return 'repeat'
       await q.run('UPDATE posts SET view_count = view_count + 1 WHERE link = $1', [link])
-      await q.run(
-        `INSERT INTO post_month_views (owner_id, month, link, views) VALUES ($1, $2, $3, 1)
-         ON CONFLICT (owner_id, month, link) DO UPDATE SET views = post_month_views.views + 1`,
-        [ownerId, monthOf(now), link],
-      )
+      // The month's views are the paid ones: what earnings are made of.
+      if (p.paid && (await takePaidView(q, this.db.dialect, link, viewer, now, p.paid))) {
+        await q.run(
+          `INSERT INTO post_month_views (owner_id, month, link, views) VALUES ($1, $2, $3, 1)
+           ON CONFLICT (owner_id, month, link) DO UPDATE SET views = post_month_views.views + 1`,
+          [ownerId, monthOf(now), link],
+        )
+      }
       await countMonthView(q, ownerId, now)
       return 'counted'
     })
@@ -329,4 +374,112 @@ function closeReports(q: Queryable, link: string, now: number, outcome: string):
     outcome,
     link,
   ])
+}
+
+/** Decides, inside the counting transaction, whether a counted view is paid, and records it if so. */
+async function takePaidView(
+  q: Queryable,
+  dialect: Dialect,
+  link: string,
+  viewer: Viewer,
+  now: number,
+  rule: PaidViewRule,
+): Promise<boolean> {
+  if (rule.kind === 'seeded') return true
+  if (viewer.id === null) return false
+  const user = await q.row<{phone_number: string}>(
+    'SELECT phone_number FROM users WHERE id = $1 AND phone_verified_at IS NOT NULL',
+    [viewer.id],
+  )
+  if (!user) return false
+  const number = user.phone_number
+  const day = dayOf(now)
+  // Parallel views by one number decide one after the other, so the day's cap holds.
+  await dialect.lock(q, 'paid', day, number)
+  const already = await q.row(
+    'SELECT 1 FROM paid_views WHERE day = $1 AND viewer_number = $2 AND link = $3',
+    [day, number, link],
+  )
+  if (already) return false
+  const today = await q.row<{n: number}>(
+    'SELECT count(*) AS n FROM paid_views WHERE day = $1 AND viewer_number = $2',
+    [day, number],
+  )
+  if ((today?.n ?? 0) >= rule.perViewerPerDay) return false
+  // Counted only while the post's views from this address group are under the cap.
+  const added = await q.row(
+    `INSERT INTO paid_view_groups (day, link, address_group, views) VALUES ($1, $2, $3, 1)
+     ON CONFLICT (day, link, address_group) DO UPDATE SET views = paid_view_groups.views + 1
+       WHERE paid_view_groups.views < $4
+     RETURNING 1`,
+    [day, link, rule.addressGroup, rule.perPostGroupPerDay],
+  )
+  if (added === undefined) return false
+  // Days before yesterday decide nothing any more.
+  const stale = dayOf(now - 2 * 86_400_000)
+  await q.run(
+    `DELETE FROM paid_views WHERE (day, viewer_number, link) IN
+       (SELECT day, viewer_number, link FROM paid_views WHERE day < $1 LIMIT ${PRUNE_BATCH})`,
+    [stale],
+  )
+  await q.run(
+    `DELETE FROM paid_view_groups WHERE (day, link, address_group) IN
+       (SELECT day, link, address_group FROM paid_view_groups WHERE day < $1 LIMIT ${PRUNE_BATCH})`,
+    [stale],
+  )
+  await q.run('INSERT INTO paid_views (day, viewer_number, link) VALUES ($1, $2, $3)', [day, number, link])
+  return true
+}
+
+/**
+ * The first `window` posts not served to the viewer, newest first. Inside the region only the
+ * listed exceptions are read, so served posts are never walked over again.
+ */
+async function unseenCandidates(
+  q: Queryable,
+  params: Param[],
+  region: Region | null,
+): Promise<CandidateRow[]> {
+  const window = params[2] as number
+  const walk = (bound: string, extra: Param[], limit: number) =>
+    q.rows<CandidateRow>(
+      `SELECT ${CANDIDATE_COLUMNS} FROM posts p JOIN users u ON u.id = p.owner_id
+       WHERE ${bound} AND p.owner_id <> $1 AND ${NOT_BLOCKED}
+         AND NOT EXISTS (SELECT 1 FROM explore_seen s WHERE s.viewer = $2 AND s.link = p.link)
+       ORDER BY p.created_at DESC, p.owner_id DESC, p.link DESC LIMIT $3`,
+      [params[0]!, params[1]!, limit, ...extra],
+    )
+  if (!region) return walk('TRUE', [], window)
+  // Newer than the region, then its exceptions, then older: each part comes after the one before.
+  const rows = await walk('p.created_at > $4', [region.hiAt], window)
+  if (rows.length < window) {
+    rows.push(
+      ...(await q.rows<CandidateRow>(
+        `SELECT ${CANDIDATE_COLUMNS}, 1 AS listed FROM explore_skipped x
+         JOIN posts p ON p.owner_id = x.owner_id AND p.created_at = x.created_at AND p.link = x.link
+         WHERE x.viewer = $2 AND p.owner_id <> $1 AND ${NOT_BLOCKED}
+         ORDER BY x.created_at DESC, x.owner_id DESC, x.link DESC LIMIT $3`,
+        [params[0]!, params[1]!, window - rows.length],
+      )),
+    )
+  }
+  if (rows.length < window && region.loAt !== null) {
+    rows.push(
+      ...(await walk(
+        '(p.created_at, p.owner_id, p.link) < ($4, $5, $6)',
+        [region.loAt, region.loOwner, region.loLink],
+        window - rows.length,
+      )),
+    )
+  }
+  return rows
+}
+
+async function blockedIds(q: Queryable, viewer: Viewer): Promise<string[]> {
+  if (viewer.id === null) return []
+  const rows = await q.rows<{id: string}>(
+    'SELECT blocked_id AS id FROM blocks WHERE blocker_id = $1 UNION SELECT blocker_id FROM blocks WHERE blocked_id = $1',
+    [viewer.id],
+  )
+  return rows.map((row) => row.id)
 }

@@ -7,6 +7,7 @@ import {
   type OpenMonth,
   type PostViews,
   type Statement,
+  type StatementDetail,
 } from './Store.ts'
 
 interface LedgerRow {
@@ -140,21 +141,38 @@ export class SqlEarningsStore implements EarningsStore {
     return rows.map(toStatement)
   }
 
-  async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null})[]> {
-    const rows = await this.db.rows<LedgerRow & {handle: string | null}>(
-      `SELECT l.id, l.owner_id, l.month, l.views, l.income, l.closed_at, l.paid_at, u.handle
+  async statementOf(ownerId: string, month: string): Promise<StatementDetail | null> {
+    const row = await this.db.row<LedgerRow & {rate_paise: number}>(
+      `SELECT ${LEDGER_COLUMNS}, rate_paise FROM ledger_months
+       WHERE owner_id = $1 AND month = $2 AND income > 0`,
+      [ownerId, month],
+    )
+    return row ? {...toStatement(row), ratePaise: row.rate_paise} : null
+  }
+
+  async unpaidStatements(limit: number): Promise<(Statement & {handle: string | null; verified: boolean})[]> {
+    // SQLite answers the comparison as 0 or 1, PostgreSQL as a boolean.
+    const rows = await this.db.rows<LedgerRow & {handle: string | null; verified: boolean | number}>(
+      `SELECT l.id, l.owner_id, l.month, l.views, l.income, l.closed_at, l.paid_at, u.handle,
+              u.phone_verified_at IS NOT NULL AS verified
        FROM ledger_months l LEFT JOIN users u ON u.id = l.owner_id
        WHERE l.paid_at IS NULL AND l.income > 0 ORDER BY l.month, l.id LIMIT $1`,
       [limit],
     )
-    return rows.map((row) => ({...toStatement(row), handle: row.handle}))
+    return rows.map((row) => ({
+      ...toStatement(row),
+      handle: row.handle,
+      verified: row.verified === true || row.verified === 1,
+    }))
   }
 
   async markPaid(ids: number[], now: number): Promise<number[]> {
     if (ids.length === 0) return []
     const rows = await this.db.rows<{id: number}>(
       `UPDATE ledger_months SET paid_at = $1
-       WHERE ${this.db.dialect.inList('id', '$2', 'bigint')} AND paid_at IS NULL AND income > 0 RETURNING id`,
+       WHERE ${this.db.dialect.inList('id', '$2', 'bigint')} AND paid_at IS NULL AND income > 0
+         AND EXISTS (SELECT 1 FROM users u WHERE u.id = ledger_months.owner_id AND u.phone_verified_at IS NOT NULL)
+       RETURNING id`,
       [now, this.db.dialect.list(ids)],
     )
     // In the order asked, as each is paid once.

@@ -178,7 +178,8 @@ export class SqlSocialStore implements SocialStore {
 
   async follow(followerId: string, followedId: string, now: number): Promise<FollowResult> {
     if (followerId === followedId) return 'self'
-    return this.db.tx(async (q): Promise<FollowResult> => {
+    // The follow row, the counts and the feed entries its triggers write: one share of a commit.
+    return this.db.group(async (q): Promise<FollowResult> => {
       await this.lockPair(q, followerId, followedId)
       if (!(await exists(q, followedId)) || !(await exists(q, followerId))) return 'unknown'
       if (await blockedEitherWay(q, followerId, followedId)) return 'blocked'

@@ -1,6 +1,7 @@
 import {config} from '../../config'
 import {log} from '../../lib/log'
-import {LOGIN_KEY, PreferenceUtils, signedInUserId, TOKEN_KEY} from '../../storage/PreferenceUtils'
+import {signedInUserId} from '../../state/session'
+import {LOGIN_KEY, PreferenceUtils, TOKEN_KEY} from '../../storage/PreferenceUtils'
 import {AppNetworkConstants} from '../AppNetworkConstants'
 import {isJsonMap, type JsonMap} from '../records'
 import {CastError, HttpClient, logFailure, successOf} from '../transport'
@@ -93,8 +94,19 @@ export class AuthProvider {
   }
 
   /** True when the user name is free. */
-  checkUsername(username: string): Promise<boolean> {
-    return this.http.postForSuccess(AppNetworkConstants.apiCheckUsername, {username})
+  async checkUsername(username: string): Promise<boolean> {
+    return (await this.usernameAvailability(username)) === 'free'
+  }
+
+  /** As `checkUsername`, telling a name the server refused from a check that got no answer. */
+  async usernameAvailability(username: string): Promise<'free' | 'taken' | 'unanswered'> {
+    try {
+      const envelope = await this.http.send(AppNetworkConstants.apiCheckUsername, {username})
+      return successOf(envelope) ? 'free' : 'taken'
+    } catch (e) {
+      logFailure(e)
+      return 'unanswered'
+    }
   }
 
   async ChangePassword(password: string): Promise<boolean> {
@@ -118,6 +130,15 @@ export class AuthProvider {
     return this.http.postForSuccess(AppNetworkConstants.apiDeleteAccount, {userId})
   }
 
+  /**
+   * Ends the session of `token` on the server, so a copy of it stops working. Sent with the token
+   * given: the caller clears the store while this is under way. A refusal (a token already ended) or
+   * no connection is logged in one line and changes nothing.
+   */
+  logout(token: string): Promise<boolean> {
+    return this.http.postForSuccess(AppNetworkConstants.apiLogout, {}, {token})
+  }
+
   async fetchAnalytics(userId: string): Promise<JsonMap> {
     try {
       const envelope = await this.http.send(AppNetworkConstants.apiFetchAnalytics, {userId})
@@ -127,6 +148,11 @@ export class AuthProvider {
       logFailure(e)
       return {success: false, error: e}
     }
+  }
+
+  /** The PDF of the signed-in user's statement for `month` ("2026-11"), or null. */
+  fetchStatementPdf(month: string): Promise<Uint8Array | null> {
+    return this.http.getBytes(AppNetworkConstants.apiStatementPdf(month))
   }
 
   async fetchTransaction(): Promise<JsonMap> {

@@ -1,8 +1,9 @@
 import {log} from '../../lib/log'
-import {LOGIN_KEY, PreferenceUtils, signedInUserId} from '../../storage/PreferenceUtils'
+import {readSignedInUser, signedInUserId} from '../../state/session'
+import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {AppNetworkConstants} from '../AppNetworkConstants'
 import type {ByteSlices} from '../jsonBytes'
-import {isJsonMap, parseJsonMap, type JsonMap} from '../records'
+import {isJsonMap, type JsonMap} from '../records'
 import {CastError, HttpClient, logFailure, successOf} from '../transport'
 
 /** The server's answer when it carries the new user record, stored under LOGIN_KEY on success. */
@@ -62,8 +63,8 @@ export class MediaProvider {
   deleteMedia(mediaLink: string): Promise<JsonMap> {
     return this.postStoringUser(AppNetworkConstants.apiDeleteMedia, () => {
       const userId = signedInUserId()
-      const stored = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
-      return {mediaLink, userId, mediaLinks: stored?.mediaLinks ?? null}
+      // the stored list exactly as it is, or null when there is none
+      return {mediaLink, userId, mediaLinks: readSignedInUser()?.mediaLinks ?? null}
     })
   }
 

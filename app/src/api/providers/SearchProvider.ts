@@ -1,5 +1,5 @@
 import {log} from '../../lib/log'
-import {LOGIN_KEY, PreferenceUtils, signedInUserId} from '../../storage/PreferenceUtils'
+import {isSignedIn, signedInUserId} from '../../state/session'
 import {AppNetworkConstants} from '../AppNetworkConstants'
 import type {JsonMap} from '../records'
 import {HttpClient, logFailure} from '../transport'
@@ -22,10 +22,7 @@ export class SearchProvider {
   async search(query: string): Promise<JsonMap> {
     let body: JsonMap
     try {
-      body =
-        PreferenceUtils.getString(LOGIN_KEY) === ''
-          ? {username: query}
-          : {username: query, _id: signedInUserId()}
+      body = isSignedIn() ? {username: query, _id: signedInUserId()} : {username: query}
     } catch (e) {
       logFailure(e, {logPrefix: 'error '})
       return {success: false}

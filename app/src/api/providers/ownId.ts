@@ -1,4 +1,4 @@
-import {signedInUserId} from '../../storage/PreferenceUtils'
+import {signedInUserId} from '../../state/session'
 import type {JsonMap} from '../records'
 import type {HttpClient} from '../transport'
 import {logFailure} from '../transport'

@@ -1,4 +1,4 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {ScrollView, StyleSheet, Text, View} from 'react-native'
 import {useSafeAreaInsets} from 'react-native-safe-area-context'
 
@@ -10,11 +10,12 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {colors, textStyles} from '../../theme'
 import {validateLoginPhone} from './validators'
+import {useProvider} from '../../state/providers'
 
 export function ForgotPassword() {
   const navigation = useAppNavigation()
   const insets = useSafeAreaInsets()
-  const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _authProvider = useProvider(AuthProvider)
   const [phone, setPhone] = useState('')
   const [phoneError, setPhoneError] = useState<string | null>(null)
   const [busy, setBusy] = useState(false)

@@ -9,6 +9,7 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {colors, textStyles} from '../../theme'
 import {validateLoginPassword, validateLoginPhone} from './validators'
+import {makeProvider} from '../../state/providers'
 
 type FieldErrors = {phone: string | null; password: string | null}
 const noErrors: FieldErrors = {phone: null, password: null}
@@ -18,7 +19,7 @@ export function LoginPage() {
   const insets = useSafeAreaInsets()
   // A failed attempt draws the form anew: new key, empty fields, no messages.
   const [formKey, setFormKey] = useState(0)
-  const [_authProvider, setAuthProvider] = useState(() => new AuthProvider())
+  const [_authProvider, setAuthProvider] = useState(() => makeProvider(AuthProvider))
   const [loginFailed, setLoginFailed] = useState(false)
   const [phone, setPhone] = useState('')
   const [password, setPassword] = useState('')
@@ -46,7 +47,7 @@ export function LoginPage() {
       setPassword('')
       setErrors(noErrors)
       setFormKey((k) => k + 1)
-      setAuthProvider(new AuthProvider())
+      setAuthProvider(makeProvider(AuthProvider))
     } finally {
       inFlight.current = false
       setBusy(false)

@@ -1,4 +1,4 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {bool} from '../../api/records'
@@ -12,11 +12,12 @@ import {useAppNavigation} from '../../navigation'
 import {openUrl} from '../../platform/urlLauncher'
 import {colors, fonts, textStyles} from '../../theme'
 import {validateMobileNumber, validateName, validateNewPassword, validateUsername} from './validators'
+import {useProvider} from '../../state/providers'
 
 /** Registration, and what the Home and Profile tabs show while nobody is signed in. */
 export function SignupPage1({testID = 'signup-page'}: {testID?: string}) {
   const navigation = useAppNavigation()
-  const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _authProvider = useProvider(AuthProvider)
   const [mobile, setMobile] = useState('')
   const [name, setName] = useState('')
   const [username, setUsername] = useState('')

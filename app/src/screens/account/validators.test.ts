@@ -26,6 +26,9 @@ describe('sign-up rules', () => {
     ['ab', 'Username must be at least 3 characters long'],
     ['abc', null],
     ['ann_99', null],
+    ['a'.repeat(30), null],
+    ['a'.repeat(31), 'Username must be at most 30 characters long'],
+    ['😀'.repeat(30), null],
   ])('username %j gives %j', (text, message) => expect(validateUsername(text)).toBe(message))
 
   it.each([

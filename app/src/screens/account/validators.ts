@@ -11,10 +11,14 @@ export function validateName(text: string): string | null {
   return text === '' ? 'Please enter your name' : null
 }
 
+const USERNAME_MAX = 30
+
 export function validateUsername(text: string): string | null {
   if (text === '') return 'Please enter your username'
   if (text.includes(' ')) return 'Username should not contain spaces'
   if (text.length < 3) return 'Username must be at least 3 characters long'
+  // the server's limit, in characters
+  if ([...text].length > USERNAME_MAX) return `Username must be at most ${USERNAME_MAX} characters long`
   return null
 }
 

@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useLayoutEffect, useRef, useState} from 'react'
+import {useLayoutEffect, useRef, useState} from 'react'
 import {
   ActivityIndicator,
   FlatList,
@@ -12,17 +12,16 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native'
 
-import {ExploreProvider} from '../../api/providers/ExploreProvider'
-import {isJsonMap, type JsonMap} from '../../api/records'
+import {type JsonMap} from '../../api/records'
 import {Avatar} from '../../components/Avatar'
 import {BrandAppBar} from '../../components/BrandAppBar'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {PullToRefresh} from '../../platform/pullToRefresh'
 import {colors, fonts} from '../../theme'
-import {exploreItem, nextMediaList, PAGE_AFTER_BATCH} from './exploreBatch'
-import {PreviewCache} from './PreviewCache'
+import {exploreItem} from './exploreBatch'
 import {PreviewImage} from './PreviewImage'
+import {useExploreBatches} from './useExploreBatches'
 
 // Sigma of the photo previews' blur.
 const PHOTO_BLUR = 4
@@ -35,83 +34,13 @@ type Page = JsonMap | typeof SPINNER_PAGE
  */
 export function ExploreReels() {
   const navigation = useAppNavigation()
-  const [exploreProvider] = useState(() => new ExploreProvider())
-  const [mediaData, setMediaData] = useState<JsonMap[]>([])
-  const [refreshing, setRefreshing] = useState(false)
   const [pageHeight, setPageHeight] = useState(0)
-  const [imageCache] = useState(() => new PreviewCache())
-  const [videoCache] = useState(() => new PreviewCache())
-  // Read and written on this thread only, so a second fetch can never start beside the first.
-  const loading = useRef(false)
-  const list = useRef<JsonMap[]>([])
-  const resetPosition = useRef(true)
   const pager = useRef<FlatList<Page>>(null)
   const page = useRef(0)
   const pendingJump = useRef<number | null>(null)
-  const open = useRef(true)
-  const worker = useRef<AbortController | null>(null)
-
-  // The request runs as a task that the screen can abandon: the browser and the phone's network layer
-  // do the exchange away from the screen's thread, and closing the screen aborts it.
-  async function _fetchExploreData(): Promise<JsonMap> {
-    const controller = new AbortController()
-    worker.current = controller
-    try {
-      const answer: unknown = await exploreProvider.fetchExplore(controller.signal)
-      if (!isJsonMap(answer)) throw new TypeError('the answer is not a map')
-      return answer
-    } finally {
-      if (worker.current === controller) worker.current = null
-    }
-  }
-
-  async function _getExploreData() {
-    log('', `loading: ${loading.current}, mediaData length: ${list.current.length}`)
-    if (loading.current) return
-    loading.current = true
-    try {
-      const answer = await _fetchExploreData()
-      if (!open.current) return
-      const next = nextMediaList(list.current, answer)
-      const links = new Set(next.map((e) => exploreItem(e).link))
-      imageCache.retain(links)
-      videoCache.retain(links)
-      list.current = next
-      loading.current = false
-      pendingJump.current = resetPosition.current ? 0 : PAGE_AFTER_BATCH
-      resetPosition.current = false
-      setMediaData(next)
-      log('Updated mediaData length: ', next.length)
-    } catch (e) {
-      loading.current = false
-      log('Error fetching explore data: ', e)
-    }
-  }
-
-  async function _refreshData() {
-    resetPosition.current = true
-    setRefreshing(true)
-    await _getExploreData()
-    if (open.current) setRefreshing(false)
-  }
-
-  function _onPageChanged(index: number) {
-    log('', `page ${index} of ${list.current.length}`)
-    if (index >= list.current.length - 1) void _getExploreData()
-  }
-
-  useEffect(() => {
-    open.current = true
-    void _getExploreData()
-    return () => {
-      open.current = false
-      worker.current?.abort()
-      imageCache.clear()
-      videoCache.clear()
-    }
-    // the first batch, once per visit of the tab
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  const {mediaData, refreshing, imageCache, videoCache, _refreshData, _onPageChanged} = useExploreBatches(
+    (jump) => (pendingJump.current = jump),
+  )
 
   // The jump of a completed fetch, once its pages are in the list. The last page is the spinner's.
   useLayoutEffect(() => {
@@ -215,7 +144,7 @@ export function ExploreReels() {
   const pages: Page[] = [...mediaData, SPINNER_PAGE]
   return (
     <View style={styles.screen} testID="tab-discover">
-      <BrandAppBar titleStyle={styles.title} />
+      <BrandAppBar titleStyle={styles.title} color={colors.discoverBar} />
       <View style={styles.pagerBox} onLayout={_onLayout} testID="reels-box">
         {pageHeight > 0 ? (
           <PullToRefresh refreshing={refreshing} onRefresh={() => void _refreshData()}>
@@ -232,8 +161,9 @@ export function ExploreReels() {
               onScroll={_onScroll}
               scrollEventThrottle={16}
               getItemLayout={(_d, i) => ({length: pageHeight, offset: pageHeight * i, index: i})}
-              initialNumToRender={3}
-              windowSize={5}
+              // Every page drawn (at most 10 kept plus one batch): on the web the gaps of a
+              // windowed list are snap points of their own, and a jump into one lands elsewhere.
+              disableVirtualization
               testID="reels-pager"
             />
           </PullToRefresh>

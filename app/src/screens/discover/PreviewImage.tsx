@@ -40,9 +40,15 @@ export function PreviewImage({cache, link, uri, blurRadius, testID}: Props) {
     )
   }
   return (
-    <View style={[styles.fill, styles.centre]}>
+    <View style={[styles.fill, styles.centre, styles.tile]}>
       {failed ? (
-        <MaterialIcons name="error" size={40} color={colors.grey} testID="preview-error" />
+        <MaterialIcons
+          name="error"
+          size={40}
+          color={colors.grey}
+          style={styles.errorIcon}
+          testID="preview-error"
+        />
       ) : (
         <ActivityIndicator color={colors.purple} testID="preview-loading" />
       )}
@@ -53,4 +59,8 @@ export function PreviewImage({cache, link, uri, blurRadius, testID}: Props) {
 const styles = StyleSheet.create({
   fill: {...StyleSheet.absoluteFill},
   centre: {alignItems: 'center', justifyContent: 'center'},
+  // a neutral tile, so the white symbol laid over the preview still shows
+  tile: {backgroundColor: colors.outside},
+  // below the symbol in the middle of the page, not under it
+  errorIcon: {marginTop: 130},
 })

@@ -1,28 +1,15 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {LinearGradient} from 'expo-linear-gradient'
-import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
-import {AuthProvider} from '../../api/providers/AuthProvider'
-import {parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {BRAND_TITLE} from '../../components/BrandAppBar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
-import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {generateVideoThumbnail} from '../../platform/videoThumbnail'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
-import {
-  analyticsOf,
-  gridLayout,
-  MONTH_NAMES,
-  monthValues,
-  TILE_GAP,
-  yearOptions,
-  type PostRow,
-} from './analytics'
+import {gridLayout, MONTH_NAMES, TILE_GAP, yearOptions, type PostRow} from './analytics'
 import {DropDown} from './DropDown'
+import {useAnalytics} from './useAnalytics'
 import {MonthPostTile} from './MonthPostTile'
 
 const PAGE_PADDING = 8
@@ -31,83 +18,19 @@ const PAGE_PADDING = 8
 export function AnalyticsDashboard() {
   const navigation = useAppNavigation()
   const {width, height} = useWindowDimensions()
-  const [now] = useState(() => new Date())
-  const [viewCount, setViewCount] = useState(0)
-  const [income, setIncome] = useState(0)
-  const [totalAmount, setTotalAmount] = useState(0)
-  const [pendingAmount, setPendingAmount] = useState(0)
-  const [selectedMonth, setSelectedMonth] = useState(now.getMonth() + 1)
-  const [selectedYear, setSelectedYear] = useState(now.getFullYear())
-  // the choice of the moment, for an answer that arrives after the pickers were changed
-  const selection = useRef({month: selectedMonth, year: selectedYear})
-  const [analyticsData, setAnalyticsData] = useState<JsonMap | null>(null)
-  const [monthPosts, setMonthPosts] = useState<PostRow[]>([])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
-  // Frames of this screen's videos, made once each however often the grid redraws.
-  const frames = useRef(new Map<string, Promise<string | null>>())
-
-  const frameOf = useCallback((link: string) => {
-    let frame = frames.current.get(link)
-    if (!frame) {
-      frame = generateVideoThumbnail(link, {maxWidth: 150, quality: 0.5})
-      frames.current.set(link, frame)
-    }
-    return frame
-  }, [])
-
-  function _updateValues(data: JsonMap | null, month: number, year: number) {
-    if (data === null) return
-    try {
-      const values = monthValues(data, month, year)
-      setViewCount(values.viewCount)
-      setIncome(values.income)
-      setMonthPosts(values.monthPosts)
-    } catch (e) {
-      log('Error updating values: ', e)
-    }
-  }
-
-  // What a successful answer holds, or null when there is nothing to show.
-  async function _fetchAnalyticsData(): Promise<ReturnType<typeof analyticsOf> | null> {
-    try {
-      const user: UserRecord | null = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
-      if (user === null) throw new Error('nobody is signed in')
-      const answer = await _authProvider.fetchAnalytics(str(user, '_id') ?? '')
-      return answer.success === true ? analyticsOf(answer.data) : null
-    } catch (e) {
-      log('Error fetching analytics data: ', e)
-      return null
-    }
-  }
-
-  useEffect(() => {
-    let live = true
-    void _fetchAnalyticsData().then((received) => {
-      if (!live || received === null) return
-      setAnalyticsData(received.analyticsData)
-      setPendingAmount(received.pendingAmount)
-      setTotalAmount(received.totalAmount)
-      _updateValues(received.analyticsData, selection.current.month, selection.current.year)
-    })
-    return () => {
-      live = false
-    }
-    // one fetch per opening of the screen; the pickers only re-read what arrived
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
-
-  function _chooseMonth(index: number) {
-    selection.current.month = index + 1
-    setSelectedMonth(index + 1)
-    _updateValues(analyticsData, index + 1, selectedYear)
-  }
-
-  function _chooseYear(year: number) {
-    selection.current.year = year
-    setSelectedYear(year)
-    _updateValues(analyticsData, selectedMonth, year)
-  }
-
+  const {
+    now,
+    viewCount,
+    income,
+    totalAmount,
+    pendingAmount,
+    selectedMonth,
+    selectedYear,
+    monthPosts,
+    frameOf,
+    _chooseMonth,
+    _chooseYear,
+  } = useAnalytics()
   const years = yearOptions(now.getFullYear())
   const cardWidth = width * 0.45
   const grid = gridLayout(width - 2 * PAGE_PADDING)

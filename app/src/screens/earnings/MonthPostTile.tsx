@@ -1,8 +1,8 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {Image} from 'expo-image'
-import {useEffect, useState} from 'react'
 import {Pressable, StyleSheet, Text, View} from 'react-native'
 
+import {useQuery} from '../../state/useQuery'
 import {colors, fonts} from '../../theme'
 import type {PostRow} from './analytics'
 
@@ -48,14 +48,7 @@ export function MonthPostTile({row, width, height, frameOf, onOpen}: Props) {
 
 // Empty while the frame is made and when it cannot be; the tile keeps its icons and its tap.
 function VideoFrame({link, frameOf}: {link: string; frameOf: Props['frameOf']}) {
-  const [uri, setUri] = useState<string | null>(null)
-  useEffect(() => {
-    let live = true
-    void frameOf(link).then((frame) => live && setUri(frame))
-    return () => {
-      live = false
-    }
-  }, [link, frameOf])
+  const uri = useQuery(() => frameOf(link), {deps: [link, frameOf]}).data ?? null
   if (uri === null) return null
   return <Image source={{uri}} style={StyleSheet.absoluteFill} contentFit="cover" testID="video-frame" />
 }

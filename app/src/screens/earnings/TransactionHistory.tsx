@@ -1,43 +1,52 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useMemo, useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {BackAppBar} from '../../components/BackAppBar'
+import {showToast} from '../../components/StatusToast'
+import {shareFile} from '../../platform/fileShare'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
 import {statementCard} from './statement'
+import {asEnvelope} from '../../api/records'
+import {useProvider} from '../../state/providers'
+import {useQuery} from '../../state/useQuery'
 
 const MAGENTA = '#E91E63'
 const BLUE = '#2196F3'
 
 /** The signed-in user's monthly statements, as the server lists them, each with its tax and status. */
 export function TransactionHistory() {
-  const [transactions, setTransactions] = useState<unknown[]>([])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
+  const _authProvider = useProvider(AuthProvider)
 
   // The statements of a successful answer; a refusal or a failure leaves the page empty.
   async function _fetchTransactions(): Promise<unknown[]> {
     try {
       const answer = await _authProvider.fetchTransaction()
-      if (answer.success !== true) return []
-      if (!Array.isArray(answer.data)) throw new Error('data is not a list')
-      return answer.data
+      const envelope = asEnvelope(answer)
+      if (envelope.success !== true) return []
+      if (envelope.dataList === null) throw new Error('data is not a list')
+      return envelope.dataList
     } catch (e) {
       log('Error fetching transactions: ', e)
       return []
     }
   }
 
-  useEffect(() => {
-    let live = true
-    void _fetchTransactions().then((list) => live && setTransactions(list))
-    return () => {
-      live = false
-    }
-    // one fetch per opening of the screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  // Besides the log line, the month's statement as a PDF: downloaded on the web, offered through the
+  // share sheet on a phone. All its figures are the server's.
+  async function _downloadStatement(dateMonth: string, month: string | null) {
+    log('Download button pressed for month ', dateMonth)
+    if (month === null) return
+    const bytes = await _authProvider.fetchStatementPdf(month)
+    const saved =
+      bytes !== null &&
+      (await shareFile({name: `nuvelio-statement-${month}.pdf`, mimeType: 'application/pdf', bytes}))
+    if (!saved) showToast('❌Issue From Server')
+  }
+
+  // one fetch per opening of the screen
+  const transactions = useQuery(_fetchTransactions).data ?? []
 
   function _buildTransactionItem(statement: unknown, index: number) {
     const card = statementCard(statement)
@@ -59,7 +68,7 @@ export function TransactionHistory() {
           <Text style={styles.amount}>{`Net Revenue: ₹${card.netRevenue}`}</Text>
         </View>
         <Pressable
-          onPress={() => log('Download button pressed for month ', month)}
+          onPress={() => void _downloadStatement(month, card.month)}
           accessibilityRole="button"
           accessibilityLabel="Download"
           hitSlop={8}

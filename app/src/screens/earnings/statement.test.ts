@@ -15,7 +15,17 @@ it.each([
     tds,
     netRevenue,
     paid: true,
+    month: null,
   })
+})
+
+it.each([
+  ['2026-11', '2026-11'],
+  ['2026-13', null],
+  ['../x', null],
+  [202611, null],
+])('a statement naming month %p downloads %p', (month, expected) => {
+  expect(statementCard({timeStamp, income: '5', status: true, month})?.month).toBe(expected)
 })
 
 it('reads the date from the second to fourth words and needs a fifth', () => {

@@ -9,7 +9,11 @@ export type StatementCard = {
   tds: string
   netRevenue: string
   paid: boolean
+  /** "2026-11": the month whose PDF the download fetches; null when the server did not name it. */
+  month: string | null
 }
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/
 
 const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/
 
@@ -19,7 +23,7 @@ const DECIMAL = /^\s*[-+]?(\d+(\.\d*)?|\.\d+)\s*$/
  */
 export function statementCard(statement: unknown): StatementCard | null {
   if (!isJsonMap(statement)) return null
-  const {timeStamp, income, status} = statement
+  const {timeStamp, income, status, month} = statement
   if (typeof timeStamp !== 'string' || typeof income !== 'string' || typeof status !== 'boolean') return null
   // "Weekday Mon DD YYYY HH:MM:SS GMT+0000 (...)": words 2 to 5 must be there
   const words = timeStamp.split(' ')
@@ -35,5 +39,6 @@ export function statementCard(statement: unknown): StatementCard | null {
     tds: tds.toFixed(2),
     netRevenue: netRevenue.toFixed(2),
     paid: status,
+    month: typeof month === 'string' && MONTH.test(month) ? month : null,
   }
 }

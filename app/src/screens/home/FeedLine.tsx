@@ -1,19 +1,21 @@
 import {Image} from 'expo-image'
-import {useEffect, useState} from 'react'
 import {ActivityIndicator, Pressable, StyleSheet, Text, View} from 'react-native'
 
-import {bool, num, str, type FeedEntry, type UserRecord} from '../../api/records'
+import {asFeed, asUser, type FeedEntry, type UserRecord} from '../../api/records'
 import {getRelativeTime} from '../../lib/relativeTime'
+import {useQuery} from '../../state/useQuery'
 import {colors, fonts} from '../../theme'
 
 /** What the acting user did, with the blanks the line shows around it. */
 export function actionText(entry: FeedEntry): string {
-  if (bool(entry, 'mediaFlag') === true)
-    return bool(entry, 'imageFlag') === true ? ' posted a new photo ' : ' posted a new video '
+  const feed = asFeed(entry)
+  if (feed.mediaFlag === true)
+    return feed.imageFlag === true ? ' posted a new photo ' : ' posted a new video '
   return ' followed you '
 }
 
 type LookUp = {kind: 'loading'} | {kind: 'failed'} | {kind: 'found'; user: UserRecord}
+const LOADING: LookUp = {kind: 'loading'}
 
 type Props = {
   entry: FeedEntry
@@ -26,19 +28,17 @@ type Props = {
  * scrolled far away are unmounted and look up again when they return), never kept between lines.
  */
 export function FeedLine({entry, fetchUser, onOpen}: Props) {
-  const [lookUp, setLookUp] = useState<LookUp>({kind: 'loading'})
-  const profileId = str(entry, 'profileId') ?? ''
-
-  useEffect(() => {
-    let live = true
-    fetchUser(profileId).then(
-      (user) => live && setLookUp({kind: 'found', user}),
-      () => live && setLookUp({kind: 'failed'}),
-    )
-    return () => {
-      live = false
-    }
-  }, [fetchUser, profileId])
+  const feed = asFeed(entry)
+  const profileId = feed.profileId ?? ''
+  const lookUp =
+    useQuery(
+      (): Promise<LookUp> =>
+        fetchUser(profileId).then(
+          (user) => ({kind: 'found', user}),
+          () => ({kind: 'failed'}),
+        ),
+      {deps: [fetchUser, profileId]},
+    ).data ?? LOADING
 
   if (lookUp.kind === 'loading')
     return (
@@ -49,8 +49,8 @@ export function FeedLine({entry, fetchUser, onOpen}: Props) {
   if (lookUp.kind === 'failed') return <View testID="feed-line-empty" />
 
   const user = lookUp.user
-  const dpLink = str(user, 'dpLink') ?? ''
-  const timeStamp = num(entry, 'timeStamp')
+  const dpLink = asUser(user).dpLink ?? ''
+  const timeStamp = feed.timeStamp
   return (
     <Pressable
       style={styles.card}
@@ -63,7 +63,7 @@ export function FeedLine({entry, fetchUser, onOpen}: Props) {
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>
-          {str(user, 'userId') ?? ''}
+          {asUser(user).userId ?? ''}
           {actionText(entry)}
         </Text>
         <Text style={styles.subtitle}>{timeStamp === null ? '' : getRelativeTime(timeStamp)}</Text>

@@ -1,33 +1,18 @@
 import {MaterialIcons} from '@expo/vector-icons'
 import {useIsFocused} from '@react-navigation/native'
-import {useCallback, useEffect, useMemo, useRef, useState} from 'react'
+import {useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
-import {AuthProvider} from '../../api/providers/AuthProvider'
-import {FeedProvider} from '../../api/providers/FeedProvider'
-import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {
-  bool,
-  isJsonMap,
-  list,
-  map,
-  num,
-  parseJsonMap,
-  str,
-  type FeedEntry,
-  type JsonMap,
-  type UserRecord,
-} from '../../api/records'
+import {asFeed, type FeedEntry, type UserRecord} from '../../api/records'
 import {BrandAppBar} from '../../components/BrandAppBar'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils, SHARE_DATA, SHARE_FLAG} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {SignupPage1} from '../account/SignupPage1'
-import {PushNotifications} from './configurePushNotification'
 import {cardShadow, FeedLine} from './FeedLine'
 import {GreetingBand} from './GreetingBand'
 import {PromotedProfilePopup} from './PromotedProfilePopup'
+import {useHomeFeed} from './useHomeFeed'
 
 const TOOLTIP_MS = 1500
 
@@ -36,131 +21,15 @@ export function MainPage() {
   const navigation = useAppNavigation()
   const isFocused = useIsFocused()
   const {width} = useWindowDimensions()
-  // Decided once: signing in elsewhere opens a new home shell rather than changing this one.
-  const [user] = useState<UserRecord | null>(() => parseJsonMap(PreferenceUtils.getString(LOGIN_KEY)))
-  const signedIn = user !== null
-  const [feedList, setFeedList] = useState<FeedEntry[]>([])
-  const feedLoaded = useRef(false)
-  const [shownAd, setShownAd] = useState<JsonMap | null>(null)
+  const {signedIn, me, feedList, shownAd, setShownAd, _fetchUserFeedData, _viewPromotedProfile} =
+    useHomeFeed()
   const [tooltipShown, setTooltipShown] = useState(false)
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
-  const _authProvider = useMemo(() => new AuthProvider(), [])
-  const _feedProvider = useMemo(() => new FeedProvider(), [])
-  const [, setRedraw] = useState(0)
-  const shownRef = useRef(true)
-  // One set-up per visit of the tab: a discarded screen's messages open nothing.
-  const [push] = useState(
-    () =>
-      new PushNotifications({
-        navigation,
-        refresh: () => setRedraw((n) => n + 1),
-        isShown: () => shownRef.current,
-      }),
-  )
-  useEffect(
-    () => () => {
-      shownRef.current = false
-      push.dispose()
-    },
-    [push],
-  )
-
-  function configurePushNotification(id: string) {
-    return push.configurePushNotification(id)
-  }
-
-  const _fetchUserFeedData = useCallback(
-    async (id: string): Promise<UserRecord> => {
-      const answer = await _followingProvider.getFollowingData(id)
-      const data = map(answer, 'data')
-      if (data === null) throw new Error(`no user record for ${id}`)
-      return data
-    },
-    [_followingProvider],
-  )
-
-  async function getUserData() {
-    try {
-      if (user !== null) {
-        await _authProvider.editUser({_id: user._id, updatedData: {}})
-        void configurePushNotification(str(user, '_id') ?? '')
-      }
-      if (PreferenceUtils.getBool(SHARE_FLAG)) {
-        // Taken before decoding: a payload that cannot be read must not come back at every start.
-        const shareText = PreferenceUtils.getString(SHARE_DATA)
-        await PreferenceUtils.setBool(SHARE_FLAG, false)
-        const payload = parseJsonMap(shareText)
-        if (payload === null) throw new Error('the shared item is not readable')
-        const shared = await _fetchUserFeedData(str(payload, 'profileId') ?? '')
-        // No follow state is passed: whoever opens a shared link may or may not follow its user, so
-        // the profile asks the server.
-        navigation.push('ViewNewProfile', {
-          userData: shared,
-          mediaFlag: bool(payload, 'mediaFlag') ?? false,
-          media: num(payload, 'mediaIndex') ?? undefined,
-          imageFlag: bool(payload, 'imageFlag') ?? false,
-        })
-        void getUserData()
-        return
-      }
-      await getFeedData()
-    } catch (e) {
-      log('Error loading the home feed: ', e)
-    }
-  }
-
-  async function getFeedData() {
-    if (feedLoaded.current || user === null) return
-    let answer: JsonMap = {}
-    try {
-      answer = await _feedProvider.fetchFeed(str(user, '_id') ?? '')
-      log('', JSON.stringify(answer))
-      const feedData = answer.success === true ? list(map(answer, 'data') ?? {}, 'feedData') : null
-      if (feedData !== null && feedData.length > 0) {
-        setFeedList(feedData.filter(isJsonMap).reverse())
-        feedLoaded.current = true
-      }
-    } catch (e) {
-      log('Error fetching the feed: ', e)
-    }
-    showAd(answer.adPop)
-  }
-
-  function showAd(adPop: unknown) {
-    try {
-      if (!isJsonMap(adPop)) throw new Error('the feed answer has no adPop')
-      if (typeof adPop.success !== 'boolean') throw new Error('adPop.success is not a bool')
-      if (adPop.success) setShownAd(adPop)
-    } catch (e) {
-      log('Error showing ad: ', e)
-    }
-  }
-
-  async function _viewPromotedProfile(adPop: JsonMap) {
-    log('View Profile button pressed')
-    setShownAd(null)
-    try {
-      const answer = await _followingProvider.getFollowingData(str(adPop, 'userId') ?? '')
-      log('User data fetched: ', JSON.stringify(answer.data))
-      const userData = map(answer, 'data')
-      if (userData === null) throw new Error('no user record')
-      navigation.push('ViewNewProfile', {
-        userData,
-        followFlag: false,
-        mediaFlag: false,
-        media: false,
-        imageFlag: false,
-      })
-    } catch (e) {
-      log('Error fetching user data: ', e)
-    }
-  }
-
   function _openFeedLine(entry: FeedEntry, userData: UserRecord) {
-    const media = str(entry, 'mediaLink') ?? ''
-    const imageFlag = bool(entry, 'imageFlag') ?? false
+    const feed = asFeed(entry)
+    const media = feed.mediaLink ?? ''
+    const imageFlag = feed.imageFlag ?? false
     // A post line opens the profile and, at once, the post through the ad gate.
-    if (bool(entry, 'mediaFlag') === true)
+    if (feed.mediaFlag === true)
       navigation.push('ViewNewProfile', {
         userData,
         followFlag: false,
@@ -176,12 +45,6 @@ export function MainPage() {
     setTooltipShown(true)
     setTimeout(() => setTooltipShown(false), TOOLTIP_MS)
   }
-
-  useEffect(() => {
-    void getUserData()
-    // the start-up work runs once per visit of the tab
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
 
   if (!signedIn) return <SignupPage1 testID="tab-home" />
 
@@ -200,7 +63,8 @@ export function MainPage() {
 
   function _buildFeed({item}: {item: FeedEntry}) {
     log('', JSON.stringify(item))
-    if (bool(item, 'profileFlag') !== true && bool(item, 'mediaFlag') !== true) return _buildWelcomeFeed()
+    const feed = asFeed(item)
+    if (feed.profileFlag !== true && feed.mediaFlag !== true) return _buildWelcomeFeed()
     return _buildPhotoFeed(item)
   }
 
@@ -228,7 +92,7 @@ export function MainPage() {
           </View>
         }
       />
-      <GreetingBand name={str(user, 'name') ?? ''} width={width} />
+      <GreetingBand name={me?.name ?? ''} width={width} />
       <Text style={styles.heading}>Feed</Text>
     </View>
   )

@@ -23,6 +23,10 @@ export function PromotedProfilePopup({adPop, onClose, onViewProfile}: Props) {
             accessibilityLabel="Promoted profile"
             testID="ad-picture"
           />
+          {/* promoted content is labelled as such */}
+          <View style={styles.label} pointerEvents="none">
+            <Text style={styles.labelText}>Promoted</Text>
+          </View>
           <View style={styles.buttons}>
             <Pressable onPress={onClose} accessibilityRole="button" style={styles.button}>
               <Text style={styles.buttonText}>Close</Text>
@@ -44,6 +48,16 @@ export function PromotedProfilePopup({adPop, onClose, onViewProfile}: Props) {
 const styles = StyleSheet.create({
   backdrop: {flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center'},
   dialog: {backgroundColor: colors.white, borderRadius: 10, overflow: 'hidden', paddingBottom: 4},
+  label: {
+    position: 'absolute',
+    top: 8,
+    left: 8,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  labelText: {fontFamily: fonts.robotoMedium, fontSize: 11, color: colors.white},
   buttons: {flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 10},
   button: {paddingHorizontal: 12, paddingVertical: 10},
   buttonText: {fontFamily: fonts.robotoMedium, fontSize: 15, color: colors.purple},

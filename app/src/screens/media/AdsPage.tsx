@@ -1,6 +1,7 @@
 import {View} from 'react-native'
 
 import {BackAppBar} from '../../components/BackAppBar'
+import {colors} from '../../theme'
 import {LoadingCradle} from '../../components/LoadingCradle'
 import {styles} from './UnityadsPage'
 import {useAdGate} from './useAdGate'
@@ -10,7 +11,7 @@ export function AdsPage() {
   useAdGate('AdsPage')
   return (
     <View style={styles.screen} testID="ads-page">
-      <BackAppBar title="Nuvelio" />
+      <BackAppBar title="Nuvelio" color={colors.discoverBar} />
       <View style={styles.body}>
         <LoadingCradle size={200} />
       </View>

@@ -1,6 +1,6 @@
 import {Pressable, StyleSheet, Text, View} from 'react-native'
 
-import {str, type UserRecord} from '../../api/records'
+import {asUser, type UserRecord} from '../../api/records'
 import {Avatar} from '../../components/Avatar'
 import {colors, fonts} from '../../theme'
 
@@ -8,9 +8,9 @@ import {colors, fonts} from '../../theme'
 export function OwnerHeader({owner, onNamePress}: {owner: UserRecord | null; onNamePress: () => void}) {
   return (
     <View style={styles.row} testID="owner-header">
-      <Avatar uri={owner ? (str(owner, 'dpLink') ?? '') : ''} />
+      <Avatar uri={owner ? (asUser(owner).dpLink ?? '') : ''} />
       <Pressable onPress={onNamePress} role="link" testID="owner-name">
-        <Text style={styles.name}>{owner ? (str(owner, 'userId') ?? 'User') : 'User'}</Text>
+        <Text style={styles.name}>{owner ? (asUser(owner).userId ?? 'User') : 'User'}</Text>
       </Pressable>
     </View>
   )

@@ -22,7 +22,7 @@ function PhotoViewer({fromExplore}: {fromExplore: boolean}) {
   if (!fromExplore) log('', viewer.link)
   return (
     <View style={styles.screen} testID={fromExplore ? 'explore-photo' : 'photo-view'}>
-      <ViewerAppBar title={fromExplore ? 'Nuvelio' : ' Nuvelio'}>
+      <ViewerAppBar title={fromExplore ? 'Nuvelio' : ' Nuvelio'} color={colors.discoverBar}>
         <BarButton icon="report" label="Report" onPress={viewer._report} testID="report-button" />
         <BarButton icon="share" label="Share" onPress={viewer._shareProfileSlider} testID="share-button" />
       </ViewerAppBar>

@@ -10,7 +10,7 @@ export function UnityadsPage() {
   const {adLoaded} = useAdGate('UnityadsPage')
   return (
     <View style={styles.screen} testID="unityads-page">
-      <BackAppBar title="Nuvelio" />
+      <BackAppBar title="Nuvelio" color={colors.discoverBar} />
       <View style={styles.body}>{adLoaded ? null : <LoadingCradle size={200} />}</View>
     </View>
   )

@@ -26,7 +26,7 @@ function VideoViewer({fromExplore}: {fromExplore: boolean}) {
   const gap = fromExplore ? null : styles.gap
   return (
     <View style={styles.screen} testID={fromExplore ? 'explore-video' : 'video-view'}>
-      <ViewerAppBar title=" Nuvelio">
+      <ViewerAppBar title=" Nuvelio" color={colors.discoverBar}>
         <BarButton icon="report" label="Report" onPress={viewer._report} testID="report-button" />
         <BarButton icon="share" label="Share" onPress={viewer._shareProfileSlider} testID="share-button" />
         <View style={gap} />

@@ -8,11 +8,19 @@ import {useAppNavigation} from '../../navigation'
 import {colors, textStyles} from '../../theme'
 
 /** The viewers' bar: back, the brand at the left, the viewer's buttons at the right. */
-export function ViewerAppBar({title, children}: {title: string; children: ReactNode}) {
+export function ViewerAppBar({
+  title,
+  color = colors.purple,
+  children,
+}: {
+  title: string
+  color?: string
+  children: ReactNode
+}) {
   const insets = useSafeAreaInsets()
   const navigation = useAppNavigation()
   return (
-    <View style={[styles.bar, {paddingTop: insets.top}]}>
+    <View style={[styles.bar, {backgroundColor: color, paddingTop: insets.top}]}>
       <StatusBar style="light" />
       <View style={styles.row}>
         <BarButton icon="arrow-back" label="Back" onPress={() => navigation.goBack()} testID="back-button" />
@@ -52,7 +60,7 @@ export function BarButton(props: {
 }
 
 const styles = StyleSheet.create({
-  bar: {backgroundColor: colors.purple},
+  bar: {},
   row: {height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4},
   title: {flex: 1, marginLeft: 8},
   button: {minWidth: 40, height: 40, alignItems: 'center', justifyContent: 'center'},

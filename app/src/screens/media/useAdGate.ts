@@ -3,6 +3,7 @@ import {useEffect, useRef, useState} from 'react'
 import {log} from '../../lib/log'
 import {useAppNavigation, useAppRoute, type RootStackParamList} from '../../navigation'
 import {loadInterstitialAd, type InterstitialAd} from '../../platform/interstitialAd'
+import {useLatestCall} from '../../state/useQuery'
 
 export const INTERSTITIAL_PLACEMENT = 'Interstitial_Android'
 
@@ -24,15 +25,13 @@ export function useAdGate(gate: GateName): {adLoaded: boolean} {
   const {profileId, imageFlag, link, mediaIndex} = useAppRoute<GateName>()
     .params as RootStackParamList[GateName]
   const [adLoaded, setAdLoaded] = useState(false)
-  const open = useRef(true)
+  const {isOpen} = useLatestCall()
   const left = useRef(false)
   const verbose = gate === 'UnityadsPage'
 
   useEffect(() => {
-    open.current = true
-
     function _navigateToMedia() {
-      if (!open.current || left.current) return
+      if (!isOpen() || left.current) return
       left.current = true
       const viewer = imageFlag ? viewers[gate].photo : viewers[gate].video
       navigation.replace(viewer, {profileId, link, mediaIndex})
@@ -60,7 +59,7 @@ export function useAdGate(gate: GateName): {adLoaded: boolean} {
     function _loadInterstitialAd(): InterstitialAd {
       const ad: InterstitialAd = loadInterstitialAd(INTERSTITIAL_PLACEMENT, {
         onLoaded: (placement) => {
-          if (!open.current) return
+          if (!isOpen()) return
           log('Load Complete ', placement)
           if (verbose) setAdLoaded(true)
           _showInterstitialAd(ad, placement)
@@ -74,11 +73,8 @@ export function useAdGate(gate: GateName): {adLoaded: boolean} {
     }
 
     const ad = _loadInterstitialAd()
-    return () => {
-      open.current = false
-      ad.dispose()
-    }
-  }, [gate, verbose, navigation, profileId, imageFlag, link, mediaIndex])
+    return () => ad.dispose()
+  }, [gate, verbose, navigation, profileId, imageFlag, link, mediaIndex, isOpen])
 
   return {adLoaded}
 }

@@ -1,7 +1,7 @@
-import {useEffect, useRef, useState} from 'react'
+import {useState} from 'react'
 
 import {MediaProvider} from '../../api/providers/MediaProvider'
-import {map, type UserRecord} from '../../api/records'
+import {asEnvelope, type UserRecord} from '../../api/records'
 import {ReportClient} from '../../api/ReportClient'
 import {MessageDialog} from '../../components/MessageDialog'
 import {showToast} from '../../components/StatusToast'
@@ -9,6 +9,8 @@ import {log} from '../../lib/log'
 import {useAppNavigation, useAppRoute, type MediaViewerParams} from '../../navigation'
 import {postSharePayload, shareLinkFor} from '../../share/SharePayload'
 import {ShareSheet} from '../../share/ShareSheet'
+import {useProvider} from '../../state/providers'
+import {useQuery} from '../../state/useQuery'
 
 type ViewerName = 'ExplorePhoto' | 'PhotoView1' | 'ExploreVideo' | 'VideoView1'
 type Kind = 'photo' | 'video'
@@ -37,32 +39,28 @@ const texts = {
 export function useViewer(kind: Kind, fromExplore: boolean) {
   const navigation = useAppNavigation()
   const {profileId, link, mediaIndex} = useAppRoute<ViewerName>().params as MediaViewerParams
-  const [mediaProvider] = useState(() => new MediaProvider())
-  const [reportClient] = useState(() => new ReportClient())
-  const [owner, setOwner] = useState<UserRecord | null>(null)
+  const mediaProvider = useProvider(MediaProvider)
+  const reportClient = useProvider(ReportClient)
   const [shareLink, setShareLink] = useState<string | null>(null)
   const [confirming, setConfirming] = useState(false)
   const [submitted, setSubmitted] = useState(false)
-  const open = useRef(true)
 
-  useEffect(() => {
-    open.current = true
-    async function _getUserData() {
-      try {
-        const answer = await mediaProvider.fetchViewedUser(profileId)
-        if (open.current) setOwner(map(answer, 'data'))
-        await mediaProvider.addExploreView(link, profileId)
-      } catch (e) {
-        log('Error fetching user data: ', e)
-      }
-    }
+  async function _getUserData(): Promise<UserRecord | null> {
     // Views are not waited for: the answer changes nothing here.
-    if (fromExplore) void _getUserData()
-    else void mediaProvider.addView(link, profileId)
-    return () => {
-      open.current = false
+    if (!fromExplore) {
+      void mediaProvider.addView(link, profileId)
+      return null
     }
-  }, [fromExplore, mediaProvider, profileId, link])
+    try {
+      const answer = await mediaProvider.fetchViewedUser(profileId)
+      void mediaProvider.addExploreView(link, profileId)
+      return asEnvelope(answer).dataMap
+    } catch (e) {
+      log('Error fetching user data: ', e)
+      return null
+    }
+  }
+  const owner = useQuery(_getUserData, {deps: [fromExplore, profileId, link]}).data ?? null
 
   /** Replaces the viewer with the owner's profile, once the owner is known. */
   function _navigateToProfile(beforeLeaving?: () => void) {
@@ -93,7 +91,8 @@ export function useViewer(kind: Kind, fromExplore: boolean) {
       return
     }
     showToast(texts[kind].reported, {tone: 'success', position: 'bottom'})
-    if (open.current) setSubmitted(true)
+    // a viewer closed meanwhile draws nothing more: React drops the change
+    setSubmitted(true)
   }
 
   const overlays = (

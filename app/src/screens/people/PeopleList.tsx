@@ -1,14 +1,15 @@
-import {useEffect, useMemo, useRef, useState} from 'react'
+import {useMemo, useRef, useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
-import {isJsonMap, list, parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
+import {asUser, isJsonMap, list, type JsonMap, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
+import {readSignedInUser} from '../../state/session'
+import {useLatestCall, useOnOpen} from '../../state/useQuery'
 
 type Props = {
   title: string
@@ -27,37 +28,37 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
   const [shownList, setShownList] = useState<UserRecord[]>([])
   const listOwner = useRef<string | null>(ownerId ?? null)
   // a fetch that started earlier must not overwrite the answer of a later one
-  const newestFetch = useRef(0)
+  const fetches = useLatestCall()
   const visitingProfile = useRef(false)
   const generalFunctions = useMemo(() => new GeneralFunctions(), [])
 
-  async function getListData() {
-    const ticket = ++newestFetch.current
-    try {
-      const id = listOwner.current
-      if (id === null) throw new Error('Nobody is signed in')
-      const answer = await fetchList(id)
-      if (ticket !== newestFetch.current) return
-      const people = list(answer, 'userDataList')
-      if (people === null) throw new Error('the answer has no userDataList')
-      // An empty answer leaves the shown people: after unfollowing the last one from their
-      // profile, the list still offers the way back to them.
-      if (people.length > 0) setShownList(people.filter(isJsonMap))
-    } catch (e) {
-      log('Error fetching the people list: ', e)
-    }
+  function getListData() {
+    return fetches.run(async (step) => {
+      try {
+        const id = listOwner.current
+        if (id === null) throw new Error('Nobody is signed in')
+        const answer = await step(fetchList(id))
+        const people = list(answer, 'userDataList')
+        if (people === null) throw new Error('the answer has no userDataList')
+        // An empty answer leaves the shown people: after unfollowing the last one from their
+        // profile, the list still offers the way back to them.
+        if (people.length > 0) setShownList(people.filter(isJsonMap))
+      } catch (e) {
+        log('Error fetching the people list: ', e)
+      }
+    })
   }
 
   function getUserData() {
     if (!rival) {
-      const stored = PreferenceUtils.getString(LOGIN_KEY)
-      const record = stored === '' ? null : parseJsonMap(stored)
-      listOwner.current = record === null ? null : str(record, '_id')
+      const record = readSignedInUser()
+      listOwner.current = record === null ? null : asUser(record)._id
     }
     void getListData()
   }
 
-  useEffect(() => {
+  // the list is loaded once per screen, and again after each visit
+  useOnOpen(() => {
     getUserData()
     // Back from a profile a row opened: that visit may have followed or unfollowed somebody.
     const unsubscribe = navigation.addListener('focus', () => {
@@ -66,9 +67,7 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
       void getListData()
     })
     return unsubscribe
-    // the list is loaded once per screen, and again after each visit
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  })
 
   function _openProfile(userData: UserRecord) {
     visitingProfile.current = true
@@ -76,14 +75,14 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
   }
 
   function viewProfile({item}: {item: UserRecord}) {
-    if (rival && generalFunctions.checkOwnId(str(item, '_id') ?? '')) {
+    if (rival && generalFunctions.checkOwnId(asUser(item)._id ?? '')) {
       return <View style={styles.hidden} testID="people-row-own" />
     }
     return (
       <View style={styles.row} testID="people-row">
-        <SmallAvatar dpLink={str(item, 'dpLink') ?? ''} />
+        <SmallAvatar dpLink={asUser(item).dpLink ?? ''} />
         <Text style={styles.userId} numberOfLines={1}>
-          {str(item, 'userId') ?? ''}
+          {asUser(item).userId ?? ''}
         </Text>
         <Pressable onPress={() => _openProfile(item)} accessibilityRole="button" hitSlop={8}>
           <Text style={styles.viewProfile}>View Profile</Text>
@@ -97,8 +96,8 @@ export function PeopleList({title, fetchList, ownerId, followFlag}: Props) {
       <FlatList
         data={shownList}
         renderItem={viewProfile}
-        keyExtractor={(item, i) => str(item, '_id') ?? `row${i}`}
-        ListHeaderComponent={<BackAppBar title={title} />}
+        keyExtractor={(item, i) => asUser(item)._id ?? `row${i}`}
+        ListHeaderComponent={<BackAppBar title={title} color={colors.discoverBar} />}
         bounces={false}
         overScrollMode="never"
         style={styles.screen}

@@ -1,18 +1,20 @@
-import {useEffect, useMemo, useState} from 'react'
+import {useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, View} from 'react-native'
 
 import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {isJsonMap, list, str, type UserRecord} from '../../api/records'
+import {asUser, asEnvelope, isJsonMap, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {SmallAvatar} from '../../components/SmallAvatar'
 import {GeneralFunctions} from '../../lib/GeneralFunctions'
 import {log} from '../../lib/log'
 import {colors, fonts} from '../../theme'
+import {useProvider} from '../../state/providers'
+import {useOnOpen} from '../../state/useQuery'
 
 /** The users the signed-in user has blocked, each with "Unblock". */
 export function BlockList() {
   const [blockedList, setBlockedList] = useState<UserRecord[]>([])
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
+  const _followingProvider = useProvider(FollowingProvider)
   const [general] = useState(() => new GeneralFunctions())
 
   async function _getBlockList() {
@@ -20,7 +22,7 @@ export function BlockList() {
       const answer = await _followingProvider.fetchBlockList()
       log('', JSON.stringify(answer))
       // a failed request has no list: the rows shown stay
-      const data = list(answer, 'data')
+      const data = asEnvelope(answer).dataList
       if (data !== null) setBlockedList(data.filter(isJsonMap))
     } catch (e) {
       log('Error loading the block list: ', e)
@@ -29,25 +31,21 @@ export function BlockList() {
 
   async function _unblock(entry: UserRecord) {
     log('unblock')
-    await _followingProvider.editBlockList(str(entry, '_id') ?? '')
+    await _followingProvider.editBlockList(asUser(entry)._id ?? '')
     await _getBlockList()
   }
 
-  useEffect(() => {
-    // the list is set when the server answers, not during the effect
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _getBlockList()
-    // loads once per opening, and again after each unblock
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  // loads once per opening, and again after each unblock
+  useOnOpen(() => void _getBlockList())
 
   function viewProfile({item}: {item: UserRecord}) {
-    if (general.checkOwnId(str(item, '_id') ?? '')) return <View style={styles.emptyRow} />
+    const user = asUser(item)
+    if (general.checkOwnId(user._id ?? '')) return <View style={styles.emptyRow} />
     return (
       <View style={styles.row} testID="blocked-user">
-        <SmallAvatar dpLink={str(item, 'dpLink') ?? ''} />
+        <SmallAvatar dpLink={user.dpLink ?? ''} />
         <Text style={styles.handle} numberOfLines={1}>
-          {str(item, 'userId') ?? ''}
+          {asUser(item).userId ?? ''}
         </Text>
         <Pressable onPress={() => void _unblock(item)} style={styles.unblock} accessibilityRole="button">
           <Text style={styles.unblockLabel}>Unblock</Text>
@@ -61,7 +59,7 @@ export function BlockList() {
       <FlatList
         data={blockedList}
         renderItem={viewProfile}
-        keyExtractor={(entry, index) => `${index}:${str(entry, '_id') ?? ''}`}
+        keyExtractor={(entry, index) => `${index}:${asUser(entry)._id ?? ''}`}
         ListHeaderComponent={<BackAppBar title="Blocked Users" />}
         bounces={false}
         overScrollMode="never"

@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useMemo, useState, type ComponentProps} from 'react'
+import {useState, type ComponentProps} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {FollowingProvider} from '../../api/providers/FollowingProvider'
@@ -8,6 +8,7 @@ import {ConfirmDialog} from '../../components/ConfirmDialog'
 import {showToast} from '../../components/StatusToast'
 import {useAppNavigation, useAppRoute} from '../../navigation'
 import {colors, fonts} from '../../theme'
+import {useProvider} from '../../state/providers'
 
 type Confirming = 'block' | 'report' | null
 
@@ -15,7 +16,7 @@ type Confirming = 'block' | 'report' | null
 export function NewProfileOption() {
   const navigation = useAppNavigation()
   const {profileId, ownId} = useAppRoute<'NewProfileOption'>().params
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
+  const _followingProvider = useProvider(FollowingProvider)
   const [confirming, setConfirming] = useState<Confirming>(null)
   const [sending, setSending] = useState(false)
 

@@ -1,10 +1,8 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useRef, useState} from 'react'
+import {useState} from 'react'
 import {FlatList, Pressable, StyleSheet, Text, useWindowDimensions, View} from 'react-native'
 
-import {FollowerProvider} from '../../api/providers/FollowerProvider'
-import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {parseJsonMap, str, type JsonMap, type UserRecord} from '../../api/records'
+import {asUser} from '../../api/records'
 import {BrandAppBar} from '../../components/BrandAppBar'
 import {MessageDialog} from '../../components/MessageDialog'
 import {ProfileHeader} from '../../components/ProfileHeader'
@@ -12,21 +10,15 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {fileLength, openAppSettings, pickMedia} from '../../platform/mediaPicker'
 import {PHOTO_ACCESS_DENIED, PickerError, type PickedMedia} from '../../platform/pickedMedia'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {isSignedIn} from '../../state/session'
 import {colors, fonts, textStyles} from '../../theme'
 import {SignupPage1} from '../account/SignupPage1'
 import {exceedsVideoSize} from './own/mediaLimits'
-import {
-  buildPostList,
-  gridGeometry,
-  postCount,
-  TILE_GAP,
-  type GridItem,
-  type PostTile as Post,
-} from './own/postGrid'
+import {gridGeometry, postCount, TILE_GAP, type GridItem, type PostTile as Post} from './own/postGrid'
 import {PostTile} from './own/PostTile'
 import {ProfileInfoRow} from './own/ProfileInfoRow'
 import {StoryPickerDialog} from './own/StoryPickerDialog'
+import {useOwnProfile} from './useOwnProfile'
 
 // The grid's outer margin; the columns share what is left.
 const GRID_PADDING = 5
@@ -35,82 +27,24 @@ const MAX_COLUMN_WIDTH = 480
 
 /** The Profile tab: the own profile for a signed-in user, the sign-up screen for anybody else. */
 export function ProfilePage() {
-  if (PreferenceUtils.getString(LOGIN_KEY) === '') return <SignupPage1 testID="tab-profile" />
+  if (!isSignedIn()) return <SignupPage1 testID="tab-profile" />
   return <OwnProfile />
-}
-
-function integerData(answer: JsonMap): number | null {
-  const v = answer.data
-  return typeof v === 'number' && Number.isInteger(v) ? v : null
-}
-
-function storedUser(): UserRecord | null {
-  const text = PreferenceUtils.getString(LOGIN_KEY)
-  if (text === '') return null
-  const decoded = parseJsonMap(text)
-  if (decoded === null) log('Error reading the stored user')
-  return decoded
 }
 
 function OwnProfile() {
   const navigation = useAppNavigation()
   const window = useWindowDimensions()
-  // The first read is made as the screen is built, so the grid shows before any request.
-  const [user, setUser] = useState<UserRecord | null>(storedUser)
-  const [postList, setPostList] = useState<GridItem[]>(() => (user ? buildPostList(user) : []))
-  const [loaded, setLoaded] = useState(user !== null)
-  const [followingCount, setFollowingCount] = useState(0)
-  const [followerCount, setFollowerCount] = useState(0)
+  const {user, postList, loaded, followingCount, followerCount, _refreshOnReturn, getUserData} =
+    useOwnProfile()
   const [, setPickedImage] = useState<PickedMedia | null>(null)
-  const [followingProvider] = useState(() => new FollowingProvider())
-  const [followerProvider] = useState(() => new FollowerProvider())
   const [choosing, setChoosing] = useState(false)
   const [sizeError, setSizeError] = useState(false)
   const [width, setWidth] = useState(() => Math.min(window.width, MAX_COLUMN_WIDTH))
-  // Set when a viewer is opened: the grid is read afresh when it closes.
-  const refreshOnReturn = useRef(false)
-  const open = useRef(true)
-
-  async function getUserData() {
-    const decoded = storedUser()
-    if (decoded === null) return
-    setUser(decoded)
-    setPostList(buildPostList(decoded))
-    setLoaded(true)
-    await _fetchCounts(decoded)
-  }
-
-  // One after the other, following first; an answer without a count ends the refresh.
-  async function _fetchCounts(of: UserRecord) {
-    const id = str(of, '_id') ?? ''
-    const following = integerData(await followingProvider.followingCount(id))
-    if (following === null || !open.current) return
-    setFollowingCount(following)
-    const followers = integerData(await followerProvider.followerCount(id))
-    if (followers === null || !open.current) return
-    setFollowerCount(followers)
-  }
-
-  useEffect(() => {
-    open.current = true
-    if (user !== null) void _fetchCounts(user)
-    const unsubscribe = navigation.addListener('focus', () => {
-      if (!refreshOnReturn.current) return
-      refreshOnReturn.current = false
-      void getUserData()
-    })
-    return () => {
-      open.current = false
-      unsubscribe()
-    }
-    // the providers live as long as the screen
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [navigation])
 
   function _openPost(post: Post) {
     if (user === null) return
-    refreshOnReturn.current = true
-    const params = {link: post.link, profileId: str(user, '_id') ?? '', mediaIndex: post.mediaIndex}
+    _refreshOnReturn()
+    const params = {link: post.link, profileId: asUser(user)._id ?? '', mediaIndex: post.mediaIndex}
     navigation.push(post.imageFlag ? 'ProfilePhoto' : 'ProfileVideo', params)
   }
 
@@ -162,7 +96,8 @@ function OwnProfile() {
   }
 
   const geometry = gridGeometry(width - 2 * GRID_PADDING)
-  const bio = user === null ? null : str(user, 'bio')
+  const me = user === null ? null : asUser(user)
+  const bio = me?.bio ?? null
 
   function _buildPostGrid({item}: {item: GridItem}) {
     const size = {width: geometry.tileWidth, height: geometry.tileHeight}
@@ -187,10 +122,10 @@ function OwnProfile() {
   }
 
   const header =
-    user === null ? null : (
+    user === null || me === null ? null : (
       <View>
         <BrandAppBar
-          title={` ${str(user, 'userId') ?? ''}`}
+          title={` ${me.userId ?? ''}`}
           actions={
             <Pressable
               onPress={_openSettings}
@@ -203,8 +138,8 @@ function OwnProfile() {
             </Pressable>
           }
         />
-        <ProfileHeader dpLink={str(user, 'dpLink') ?? ''} height={window.height * 0.15} greenDot />
-        <Text style={[textStyles.bodyLarge, styles.name]}>{str(user, 'name') ?? ''}</Text>
+        <ProfileHeader dpLink={me.dpLink ?? ''} height={window.height * 0.15} greenDot />
+        <Text style={[textStyles.bodyLarge, styles.name]}>{me.name ?? ''}</Text>
         {bio !== null ? <Text style={[textStyles.small, styles.bio]}>{bio}</Text> : null}
         <ProfileInfoRow
           posts={postCount(user)}

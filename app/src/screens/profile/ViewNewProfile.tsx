@@ -1,5 +1,5 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect, useMemo, useReducer, useRef, useState} from 'react'
+import {useState} from 'react'
 import {
   ActivityIndicator,
   FlatList,
@@ -10,151 +10,48 @@ import {
   View,
 } from 'react-native'
 
-import {Following} from '../../api/Following'
-import {FollowerProvider} from '../../api/providers/FollowerProvider'
-import {FollowingProvider} from '../../api/providers/FollowingProvider'
-import {
-  bool,
-  isJsonMap,
-  list,
-  map,
-  num,
-  parseJsonMap,
-  str,
-  type JsonMap,
-  type MediaEntry,
-  type UserRecord,
-} from '../../api/records'
+import {asMedia, asUser, type MediaEntry} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {ProfileHeader} from '../../components/ProfileHeader'
 import {showToast} from '../../components/StatusToast'
-import {log} from '../../lib/log'
-import {useAppNavigation, useAppRoute} from '../../navigation'
+import {useAppNavigation} from '../../navigation'
 import {profileSharePayload, shareLinkFor} from '../../share/SharePayload'
 import {ShareSheet} from '../../share/ShareSheet'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts, textStyles} from '../../theme'
 import {BlurredPostTile} from './other/BlurredPostTile'
-import {MediaPreparation} from './other/MediaPreparation'
-import {postToOpen} from './other/postToOpen'
 import {ProfileInfoRow} from './other/ProfileInfoRow'
-import {lacksPosts, postCount} from './other/profileRecord'
+import {postCount} from './other/profileRecord'
+import {useOtherProfile} from './useOtherProfile'
 
 const TILE_MAX = 150
 const SPACING = 5
 const TILE_RATIO = 0.6
 const PADDING = 8
 
-/** A count answer's integer `data`, or null. */
-function countOf(answer: JsonMap): number | null {
-  const n = num(answer, 'data')
-  return n !== null && Number.isInteger(n) ? n : null
-}
-
 /** Another user's profile: follow, counters, the blurred post grid, sharing and the options menu. */
 export function ViewNewProfile() {
   const navigation = useAppNavigation()
-  const params = useAppRoute<'ViewNewProfile'>().params
-  const {followFlag, mediaFlag, media, imageFlag, byLink} = params
+  const {
+    profileId,
+    ownUser,
+    userData,
+    following,
+    followerCount,
+    followingCount,
+    mediaLinks,
+    frames,
+    preparation,
+    _onFollowPressed,
+  } = useOtherProfile()
   const {width, height} = useWindowDimensions()
-  // the record shown; replaced by the one read from the server when the one given carries no posts
-  const [userData, setUserData] = useState<UserRecord>(params.userData)
-  const profileId = str(params.userData, '_id') ?? ''
-  // read once: signing in or out elsewhere opens a new home shell rather than changing this screen
-  const [ownUser] = useState<UserRecord | null>(() => parseJsonMap(PreferenceUtils.getString(LOGIN_KEY)))
-  const signedIn = ownUser !== null
-  const [following, setFollowing] = useState(signedIn && followFlag === true)
-  const [followerCount, setFollowerCount] = useState(0)
-  const [followingCount, setFollowingCount] = useState(0)
-  const [mediaLinks, setMediaLinks] = useState<MediaEntry[]>([])
   const [shareLink, setShareLink] = useState<string | null>(null)
-  const [frames, redraw] = useReducer((n: number) => n + 1, 0)
-  const _followingProvider = useMemo(() => new FollowingProvider(), [])
-  const _followerProvider = useMemo(() => new FollowerProvider(), [])
-  const [preparation] = useState(() => new MediaPreparation(redraw))
-  const closed = useRef(false)
-  // a press decides the state; a follow check answering after it must not undo it
-  const pressed = useRef(false)
-
-  async function getUserData() {
-    // started at once, so the posts come in while the follow check and the counts are asked
-    const withPosts = lacksPosts(params.userData) ? _followingProvider.getFollowingData(profileId) : null
-
-    if (signedIn && followFlag !== true) {
-      const follows = await Following.checkFollowing(profileId)
-      if (closed.current) return
-      if (!pressed.current) setFollowing(follows)
-    }
-    const followers = countOf(await _followerProvider.followerCount(profileId))
-    if (closed.current) return
-    if (followers !== null) setFollowerCount(followers)
-    const followed = countOf(await _followingProvider.followingCount(profileId))
-    if (closed.current) return
-    if (followed !== null) setFollowingCount(followed)
-
-    let record = params.userData
-    if (withPosts !== null) {
-      const loaded = map(await withPosts, 'data')
-      if (closed.current) return
-      if (loaded !== null && list(loaded, 'mediaLinks') !== null) {
-        record = loaded
-        setUserData(loaded)
-      } else {
-        log('Error loading the posts of ', profileId)
-      }
-    }
-    const newestFirst = (list(record, 'mediaLinks') ?? []).filter(isJsonMap).reverse()
-    setMediaLinks(newestFirst)
-    _checkMediaFlag(newestFirst)
-  }
-
-  async function _load() {
-    try {
-      await getUserData()
-    } catch (e) {
-      log('Error loading profile: ', e)
-    }
-  }
-
-  function _checkMediaFlag(posts: MediaEntry[]) {
-    const target = postToOpen({mediaFlag, media, byLink}, posts)
-    if (target !== null) {
-      navigation.push('AdsPage', {profileId, imageFlag: imageFlag ?? false, ...target})
-    }
-    void preparation._preloadMedia(posts)
-  }
-
-  useEffect(() => {
-    closed.current = false
-    // state is set as the answers come in, not during the effect
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _load()
-    return () => {
-      closed.current = true
-      preparation.stop()
-    }
-    // the profile loads once per opening
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
-
-  function _onFollowPressed() {
-    if (ownUser === null) {
-      navigation.push('SignupPage1')
-      return
-    }
-    pressed.current = true
-    const next = !following
-    setFollowing(next)
-    // the button keeps its new state whatever the server answers
-    void _followingProvider.editFollowingList(next, userData, str(ownUser, '_id') ?? '')
-  }
 
   function _openOptions() {
     if (ownUser === null) {
       showToast('Login To Access This Information')
       return
     }
-    navigation.push('NewProfileOption', {profileId, ownId: str(ownUser, '_id') ?? ''})
+    navigation.push('NewProfileOption', {profileId, ownId: asUser(ownUser)._id ?? ''})
   }
 
   function _shareProfileSlider() {
@@ -162,10 +59,11 @@ export function ViewNewProfile() {
   }
 
   function _openPost(entry: MediaEntry, index: number) {
+    const post = asMedia(entry)
     navigation.push('AdsPage', {
       profileId,
-      imageFlag: bool(entry, 'imageFlag') === true,
-      link: str(entry, 'link') ?? '',
+      imageFlag: post.imageFlag === true,
+      link: post.link ?? '',
       mediaIndex: index,
     })
   }
@@ -173,8 +71,9 @@ export function ViewNewProfile() {
   const columns = Math.max(1, Math.ceil((width - 2 * PADDING) / (TILE_MAX + SPACING)))
   const tileWidth = (width - 2 * PADDING - (columns - 1) * SPACING) / columns
   const tileHeight = tileWidth / TILE_RATIO
-  const handle = str(userData, 'userId') ?? ''
-  const bio = str(userData, 'bio')
+  const shown = asUser(userData)
+  const handle = shown.userId ?? ''
+  const bio = shown.bio
 
   const header = (
     <View>
@@ -206,8 +105,8 @@ export function ViewNewProfile() {
           </View>
         }
       />
-      <ProfileHeader dpLink={str(userData, 'dpLink') ?? ''} height={height * 0.12} circleColor="#EEEEEE" />
-      <Text style={styles.name}>{str(userData, 'name') ?? ''}</Text>
+      <ProfileHeader dpLink={shown.dpLink ?? ''} height={height * 0.12} circleColor="#EEEEEE" />
+      <Text style={styles.name}>{shown.name ?? ''}</Text>
       {bio !== null && bio !== '' ? <Text style={styles.bio}>{bio}</Text> : null}
       <ProfileInfoRow
         following={following}
@@ -223,7 +122,7 @@ export function ViewNewProfile() {
   )
 
   function _buildPostGrid({item, index}: {item: MediaEntry; index: number}) {
-    const link = str(item, 'link') ?? ''
+    const link = asMedia(item).link ?? ''
     return (
       <BlurredPostTile
         entry={item}
@@ -247,7 +146,7 @@ export function ViewNewProfile() {
         extraData={frames}
         numColumns={columns}
         renderItem={_buildPostGrid}
-        keyExtractor={(entry, index) => `${index}:${str(entry, 'link') ?? ''}`}
+        keyExtractor={(entry, index) => `${index}:${asMedia(entry).link ?? ''}`}
         ListHeaderComponent={header}
         ListEmptyComponent={
           <View style={styles.empty} testID="grid-loading">

@@ -39,7 +39,7 @@ export function SearchBar({value, onChangeText, onSelectionChange}: Props) {
 }
 
 const styles = StyleSheet.create({
-  bar: {backgroundColor: colors.purple},
+  bar: {backgroundColor: colors.discoverBar},
   row: {height: 56, justifyContent: 'center', paddingHorizontal: 16},
   field: {
     height: 40,

@@ -1,16 +1,15 @@
-import {useEffect, useMemo, useRef, useState} from 'react'
 import {FlatList, StyleSheet, Text, View} from 'react-native'
 
-import {SearchProvider, SUGGESTIONS_QUERY} from '../../api/providers/SearchProvider'
-import {isJsonMap, list, map, type JsonMap, type UserRecord} from '../../api/records'
+import {map, type UserRecord} from '../../api/records'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {colors, fonts} from '../../theme'
 import {CategoryHeader} from './CategoryHeader'
 import {SearchBar} from './SearchBar'
 import {UserTile} from './UserTile'
+import {useSearch} from './useSearch'
 
-export const SEARCH_DEBOUNCE_MS = 500
+export {SEARCH_DEBOUNCE_MS} from './useSearch'
 
 type Row =
   {kind: 'heading'} | {kind: 'category'; name: string} | {kind: 'user'; key: string; user: UserRecord}
@@ -18,104 +17,17 @@ type Row =
 /** The Search tab: suggestion categories while the field is empty, matching users once it is not. */
 export function SearchPage() {
   const navigation = useAppNavigation()
-  const [searchText, setSearchText] = useState('')
-  // the field's text as the debounce timer finds it, after the renders it waited through
-  const searchField = useRef('')
-  const [categoryResults, setCategoryResults] = useState<Map<string, UserRecord[]>>(new Map())
-  const [userResults, setUserResults] = useState<JsonMap[]>([])
-  const [expanded, setExpanded] = useState<Map<string, boolean>>(new Map())
-  const _debounce = useRef<ReturnType<typeof setTimeout> | null>(null)
-  // Answers can arrive out of order; only the newest search sent may change the screen.
-  const _newestSearch = useRef(0)
-  const _searchProvider = useMemo(() => new SearchProvider(), [])
-
-  function _startSearch(): number {
-    _newestSearch.current += 1
-    return _newestSearch.current
-  }
-  const _isCurrent = (ticket: number) => ticket === _newestSearch.current
-
-  async function _initialSearch() {
-    const ticket = _startSearch()
-    const answer = await _searchProvider.search(SUGGESTIONS_QUERY)
-    if (!_isCurrent(ticket)) return
-    log('', JSON.stringify(answer.data ?? null))
-    const data = map(answer, 'data')
-    if (data === null) {
-      log('Error loading the search categories: ', 'the answer has no category object')
-      return
-    }
-    const categories = _parseCategorizedResults(data)
-    setCategoryResults(categories)
-    setUserResults([])
-    setExpanded(new Map([...categories.keys()].map((name) => [name, false])))
-  }
-
-  function _parseCategorizedResults(data: JsonMap): Map<string, UserRecord[]> {
-    const categories = new Map<string, UserRecord[]>()
-    for (const [name, users] of Object.entries(data)) {
-      if (!Array.isArray(users)) continue
-      categories.set(
-        name,
-        users.filter(isJsonMap).map((u) => ({...u})),
-      )
-    }
-    return categories
-  }
-
-  function _onSearchTextChanged() {
-    if (_debounce.current !== null) clearTimeout(_debounce.current)
-    _debounce.current = setTimeout(() => {
-      _debounce.current = null
-      void _search()
-    }, SEARCH_DEBOUNCE_MS)
-  }
-
-  function _onChangeText(text: string) {
-    searchField.current = text
-    setSearchText(text)
-    _onSearchTextChanged()
-  }
-
-  async function _search() {
-    const text = searchField.current
-    // blanks are a query of their own
-    if (text.length === 0) {
-      await _initialSearch()
-      return
-    }
-    const ticket = _startSearch()
-    const answer = await _searchProvider.search(text)
-    if (!_isCurrent(ticket)) return
-    log('', JSON.stringify(answer.data ?? null))
-    setCategoryResults(new Map())
-    const data = list(answer, 'data')
-    if (data === null) {
-      log('Error searching users: ', 'the answer has no result list')
-      return
-    }
-    setUserResults(data.filter(isJsonMap).map((r) => ({...r})))
-  }
-
-  useEffect(() => {
-    // the screen changes only once the answer is in, after an await
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void _initialSearch()
-    return () => {
-      if (_debounce.current !== null) clearTimeout(_debounce.current)
-      // answers still on their way find a newer search and change nothing
-      _newestSearch.current += 1
-    }
-    // the category search runs once per visit of the tab
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
-
+  const {
+    searchText,
+    categoryResults,
+    userResults,
+    expanded,
+    _onChangeText,
+    _onSearchTextChanged,
+    _toggleCategory,
+  } = useSearch()
   function _openProfile(userData: UserRecord) {
     navigation.push('ViewNewProfile', {userData})
-  }
-
-  function _toggleCategory(name: string) {
-    setExpanded((old) => new Map(old).set(name, !(old.get(name) ?? false)))
   }
 
   function _buildUserTile(user: UserRecord) {

@@ -2,7 +2,7 @@ import {MaterialIcons} from '@expo/vector-icons'
 import {Image} from 'expo-image'
 import {Pressable, StyleSheet, Text, View} from 'react-native'
 
-import {str, type UserRecord} from '../../api/records'
+import {asUser, type UserRecord} from '../../api/records'
 import {colors, fonts} from '../../theme'
 
 const AVATAR = 40
@@ -11,7 +11,7 @@ type Props = {user: UserRecord; onOpen: (user: UserRecord) => void}
 
 /** One user in the search results or under a category; the whole row opens the profile. */
 export function UserTile({user, onOpen}: Props) {
-  const dpLink = str(user, 'dpLink') ?? ''
+  const dpLink = asUser(user).dpLink ?? ''
   return (
     <Pressable
       onPress={() => onOpen(user)}
@@ -28,10 +28,10 @@ export function UserTile({user, onOpen}: Props) {
       </View>
       <View style={styles.texts}>
         <Text style={styles.title} numberOfLines={1}>
-          {str(user, 'userId') ?? 'Unknown User'}
+          {asUser(user).userId ?? 'Unknown User'}
         </Text>
         <Text style={styles.subtitle} numberOfLines={1}>
-          {str(user, 'name') ?? 'No Name'}
+          {asUser(user).name ?? 'No Name'}
         </Text>
       </View>
       <MaterialIcons name="arrow-forward-ios" size={16} color={colors.grey} />

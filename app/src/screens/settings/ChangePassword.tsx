@@ -1,4 +1,4 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {StyleSheet} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -7,6 +7,7 @@ import {showToast} from '../../components/StatusToast'
 import {useAppNavigation} from '../../navigation'
 import {fonts} from '../../theme'
 import {FormPage} from './FormPage'
+import {useProvider} from '../../state/providers'
 
 export function newPasswordProblem(text: string): string | null {
   return text === '' ? 'Please enter your new password' : null
@@ -20,7 +21,7 @@ export function confirmPasswordProblem(text: string, newPassword: string): strin
 /** A new password for the signed-in user; the server ends every other session. */
 export function ChangePassword() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const [password, setPassword] = useState('')
   const [confirmation, setConfirmation] = useState('')
   const [checked, setChecked] = useState(false)
@@ -40,7 +41,7 @@ export function ChangePassword() {
     setBusy(true)
     const changed = await authProvider.ChangePassword(password)
     if (changed) showToast('Password Changed Successfully')
-    else showToast('❌Failed: Try restarting the app', {tone: 'error'})
+    else showToast('❌Failed: Try restarting the app', {tone: 'failure'})
     inFlight.current = false
     setBusy(false)
     navigation.goBack()

@@ -1,20 +1,26 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {StyleSheet} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {bool, parseJsonMap, str} from '../../api/records'
+import {asUser, bool} from '../../api/records'
 import {FormField} from '../../components/FormField'
 import {showToast} from '../../components/StatusToast'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {fonts} from '../../theme'
 import {validateUsername} from '../account/validators'
 import {FormPage} from './FormPage'
+import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
+
+const TAKEN = '❌Failed: username already taken'
+const SERVER_ISSUE = '❌Issue From Server'
+// What /editUser answers as `error` when another account holds the name.
+const ERROR_USERNAME_TAKEN = 2
 
 /** A new user name (the public handle), checked free before it is sent. */
 export function ChangeUsername() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const [username, setUsername] = useState('')
   const [checked, setChecked] = useState(false)
   const [busy, setBusy] = useState(false)
@@ -27,20 +33,21 @@ export function ChangeUsername() {
     inFlight.current = true
     setBusy(true)
     try {
-      if (!(await authProvider.checkUsername(username))) {
-        showToast('❌Failed: username already taken', {tone: 'error'})
+      const availability = await authProvider.usernameAvailability(username)
+      if (availability !== 'free') {
+        showToast(availability === 'taken' ? TAKEN : SERVER_ISSUE, {tone: 'failure'})
         return
       }
-      const stored = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
-      const id = stored ? str(stored, '_id') : null
+      const stored = readSignedInUser()
+      const id = stored ? asUser(stored)._id : null
       if (id === null) {
-        showToast('❌Failed: try restarting the app', {tone: 'error'})
+        showToast('❌Failed: try restarting the app', {tone: 'failure'})
         return
       }
       // Another account can take the name between the check and the change.
       const answer = await authProvider.editUser({_id: id, updatedData: {userId: username}})
       if (bool(answer, 'success') !== true) {
-        showToast('❌Failed: username already taken', {tone: 'error'})
+        showToast(answer.error === ERROR_USERNAME_TAKEN ? TAKEN : SERVER_ISSUE, {tone: 'failure'})
         return
       }
       showToast('username Changed Successfully')

@@ -1,14 +1,13 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useMemo, useState} from 'react'
+import {useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {parseJsonMap, str, type UserRecord} from '../../api/records'
+import {asUser, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {
   BANK_FIELDS,
@@ -17,6 +16,8 @@ import {
   type BankDetails,
   type BankField,
 } from './bankValidators'
+import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
 
 const EMPTY: BankDetails = {
   accountNumber: '',
@@ -28,7 +29,7 @@ const EMPTY: BankDetails = {
 }
 
 function getUserData(): UserRecord | null {
-  return parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+  return readSignedInUser()
 }
 
 // A missing or null member gives an empty field.
@@ -41,7 +42,7 @@ function detailsOf(user: UserRecord | null): BankDetails {
 /** The payout details: bank account, IFSC code, holder, branch, bank and PAN. */
 export function KycDetails() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const [user] = useState<UserRecord | null>(getUserData)
   const [editing, setEditing] = useState(false)
   const [details, setDetails] = useState<BankDetails>(() => detailsOf(user))
@@ -51,7 +52,7 @@ export function KycDetails() {
 
   async function _save() {
     try {
-      const id = user ? str(user, '_id') : null
+      const id = user ? asUser(user)._id : null
       if (id === null) throw new Error('Nobody is signed in')
       await authProvider.editUser({_id: id, updatedData: bankUpdate(details)})
       navigation.push('HomePage', {startTab: 3})

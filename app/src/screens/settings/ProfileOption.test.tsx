@@ -65,12 +65,67 @@ describe('ProfileOption', () => {
     })
   })
 
-  it('"Logout" clears the store and the token, calls no server, and opens the first tab', async () => {
-    const deleteAccount = jest.spyOn(AuthProvider.prototype, 'deleteAccount')
+  type Sent = {url: string; authorization: string | undefined; signedIn: boolean}
+  function serverAnswering(answer: (url: string) => Promise<Response>): Sent[] {
+    const sent: Sent[] = []
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input)
+      const headers = (init?.headers ?? {}) as Record<string, string>
+      sent.push({
+        url,
+        authorization: headers.Authorization,
+        signedIn: PreferenceUtils.getString(LOGIN_KEY) !== '',
+      })
+      return answer(url)
+    })
+    return sent
+  }
+  const json = (status: number, body: object) =>
+    Promise.resolve(
+      new Response(JSON.stringify(body), {status, headers: {'content-type': 'application/json'}}),
+    )
+
+  it('"Logout" ends the session on the server with the token, then clears the store and opens the first tab', async () => {
+    const sent = serverAnswering(() => json(200, {success: true}))
     await renderInStack('ProfileOption', ProfileOption)
     await fireEvent.press(screen.getByText('Logout'))
     await expectSignedOutOnHome()
-    expect(deleteAccount).not.toHaveBeenCalled()
+    // Started while the user was still stored, with the token read before the store was cleared.
+    expect(sent).toEqual([
+      {url: expect.stringMatching(/\/logout$/), authorization: 'Bearer token-1', signedIn: true},
+    ])
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it('"Logout" offline signs out all the same and tells the user nothing', async () => {
+    const sent = serverAnswering(() => Promise.reject(new TypeError('Network request failed')))
+    await renderInStack('ProfileOption', ProfileOption)
+    await fireEvent.press(screen.getByText('Logout'))
+    await expectSignedOutOnHome()
+    expect(sent.map((s) => s.url)).toEqual([expect.stringMatching(/\/logout$/)])
+    expect(showToast).not.toHaveBeenCalled()
+  })
+
+  it('"Delete" deletes, then logs out the same way, and the refused logout of the ended session stays quiet', async () => {
+    const sent = serverAnswering((url) =>
+      url.endsWith('/deleteAccount')
+        ? json(200, {success: true})
+        : json(401, {success: false, error: 'sign-in required'}),
+    )
+    await renderInStack('ProfileOption', ProfileOption)
+    await fireEvent.press(screen.getByText('Delete Account'))
+    await fireEvent.press(screen.getByText('Delete'))
+    await expectSignedOutOnHome()
+    await waitFor(() => expect(sent).toHaveLength(2))
+    expect(sent.map((s) => [s.url.replace(/^.*\//, '/'), s.authorization, s.signedIn])).toEqual([
+      ['/deleteAccount', 'Bearer token-1', true],
+      ['/logout', 'Bearer token-1', true],
+    ])
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(showToast).toHaveBeenCalledTimes(1)
+    expect(showToast).toHaveBeenCalledWith('✅Deleted Successfully')
+    const logoutLines = (console.log as jest.Mock).mock.calls.filter((call) => /logout/.test(call.join(' ')))
+    expect(logoutLines.length).toBeLessThanOrEqual(1)
   })
 
   it('"Delete Account" then "Cancel" changes nothing', async () => {
@@ -88,6 +143,7 @@ describe('ProfileOption', () => {
     [true, '✅Deleted Successfully'],
     [false, '❌Issue From Server'],
   ])('"Delete" answered %s says %s and logs out either way', async (answer, toast) => {
+    serverAnswering(() => json(200, {success: true}))
     const deleteAccount = jest.spyOn(AuthProvider.prototype, 'deleteAccount').mockResolvedValue(answer)
     await renderInStack('ProfileOption', ProfileOption)
     await fireEvent.press(screen.getByText('Delete Account'))

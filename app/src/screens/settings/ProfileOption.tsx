@@ -1,8 +1,8 @@
-import {useMemo, useRef, useState} from 'react'
+import {useRef, useState} from 'react'
 import {ScrollView, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
-import {parseJsonMap, str, type UserRecord} from '../../api/records'
+import {asUser, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {ConfirmDialog} from '../../components/ConfirmDialog'
 import {showToast} from '../../components/StatusToast'
@@ -10,22 +10,24 @@ import {log} from '../../lib/log'
 import {useAppNavigation, type RootStackParamList} from '../../navigation'
 import {ShareSheet} from '../../share/ShareSheet'
 import {profileSharePayload, shareLinkFor} from '../../share/SharePayload'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
+import {PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {SettingsTile} from './SettingsTile'
+import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
 
 type PushedScreen = {
   [Name in keyof RootStackParamList]: RootStackParamList[Name] extends undefined ? Name : never
 }[keyof RootStackParamList]
 
 function getUserData(): UserRecord | null {
-  return parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+  return readSignedInUser()
 }
 
 /** "Settings & Activity": where the signed-in user edits, shares, signs out or deletes the account. */
 export function ProfileOption() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   // Read once, when the screen is created.
   const [user] = useState<UserRecord | null>(getUserData)
   const [shareLink, setShareLink] = useState<string | null>(null)
@@ -41,7 +43,7 @@ export function ProfileOption() {
   }
 
   function _shareProfile() {
-    const id = user ? str(user, '_id') : null
+    const id = user ? asUser(user)._id : null
     if (id === null) return
     try {
       setShareLink(shareLinkFor(profileSharePayload(id)))
@@ -52,6 +54,10 @@ export function ProfileOption() {
 
   async function _logout() {
     try {
+      // The server ends the session too, so a copy of the token stops working; not awaited, so
+      // signing out never waits for the network.
+      const token = await PreferenceUtils.readToken()
+      if (token !== '') void authProvider.logout(token)
       await PreferenceUtils.clearAll()
     } catch (e) {
       log('Error logging out: ', e)
@@ -67,8 +73,8 @@ export function ProfileOption() {
     // One deletion however often "Delete" is pressed.
     if (deleting.current) return
     deleting.current = true
-    const stored = parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
-    const id = stored ? str(stored, '_id') : null
+    const stored = readSignedInUser()
+    const id = stored ? asUser(stored)._id : null
     if (id === null) {
       showToast('❌Try Restarting App')
     } else if (await authProvider.deleteAccount(id)) {

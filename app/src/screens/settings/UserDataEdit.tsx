@@ -1,30 +1,37 @@
 import {Image} from 'expo-image'
-import {useMemo, useState} from 'react'
+import {useState} from 'react'
 import {Pressable, ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
 import {MediaProvider} from '../../api/providers/MediaProvider'
-import {bool, parseJsonMap, str, type UserRecord} from '../../api/records'
+import {asUser, bool, str, type UserRecord} from '../../api/records'
 import {BackAppBar} from '../../components/BackAppBar'
 import {FormField} from '../../components/FormField'
+import {showToast} from '../../components/StatusToast'
 import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {pickMedia, uploadBytes} from '../../platform/mediaPicker'
 import type {PickedMedia} from '../../platform/pickedMedia'
-import {LOGIN_KEY, PreferenceUtils} from '../../storage/PreferenceUtils'
 import {colors, fonts} from '../../theme'
 import {LoadingDialog} from './LoadingDialog'
 import {profileProblems, type ProfileFields} from './profileValidators'
+import {useProvider} from '../../state/providers'
+import {readSignedInUser} from '../../state/session'
+
+const PHONE_TAKEN = '❌Failed: this mobile number is already used'
+const SERVER_ISSUE = '❌Issue From Server'
+// What /editUser answers as `error` when another account holds the number.
+const ERROR_PHONE_TAKEN = 11000
 
 function getUserData(): UserRecord | null {
-  return parseJsonMap(PreferenceUtils.getString(LOGIN_KEY))
+  return readSignedInUser()
 }
 
 /** The signed-in user's name, e-mail, phone number, bio and picture: viewed, then edited after "Edit". */
 export function UserDataEdit() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
-  const mediaProvider = useMemo(() => new MediaProvider(), [])
+  const authProvider = useProvider(AuthProvider)
+  const mediaProvider = useProvider(MediaProvider)
   const [user] = useState<UserRecord | null>(getUserData)
   const stored = (key: string) => (user ? (str(user, key) ?? '') : '')
   const [pickedPicture, setPickedPicture] = useState<PickedMedia | null>(null)
@@ -64,13 +71,19 @@ export function UserDataEdit() {
   async function _save() {
     setLoading(true)
     try {
-      const id = user ? str(user, '_id') : null
+      const id = user ? asUser(user)._id : null
       if (id === null) throw new Error('Nobody is signed in')
-      await authProvider.editUser({
+      const answer = await authProvider.editUser({
         _id: id,
         updatedData: {name, email, phoneNumber, dpLink: pictureLink, bio},
       })
       setLoading(false)
+      if (bool(answer, 'success') !== true) {
+        // The screen stays, with the fields open again, so the user can change what was refused.
+        showToast(answer.error === ERROR_PHONE_TAKEN ? PHONE_TAKEN : SERVER_ISSUE, {tone: 'failure'})
+        setEditing(true)
+        return
+      }
       navigation.push('HomePage', {startTab: 3})
     } catch (e) {
       setLoading(false)

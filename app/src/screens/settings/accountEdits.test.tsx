@@ -43,9 +43,9 @@ describe('ChangeUsername', () => {
 
   it('checks the name first, then sends it as userId and closes', async () => {
     const calls: string[] = []
-    jest.spyOn(AuthProvider.prototype, 'checkUsername').mockImplementation(async () => {
+    jest.spyOn(AuthProvider.prototype, 'usernameAvailability').mockImplementation(async () => {
       calls.push('checkUsername')
-      return true
+      return 'free'
     })
     const editUser = jest.spyOn(AuthProvider.prototype, 'editUser').mockImplementation(async () => {
       calls.push('editUser')
@@ -59,22 +59,22 @@ describe('ChangeUsername', () => {
   })
 
   it('a taken name stops before any change and the screen stays', async () => {
-    jest.spyOn(AuthProvider.prototype, 'checkUsername').mockResolvedValue(false)
+    jest.spyOn(AuthProvider.prototype, 'usernameAvailability').mockResolvedValue('taken')
     const editUser = jest.spyOn(AuthProvider.prototype, 'editUser')
     await submit('taken')
     await waitFor(() =>
-      expect(showToast).toHaveBeenCalledWith('❌Failed: username already taken', {tone: 'error'}),
+      expect(showToast).toHaveBeenCalledWith('❌Failed: username already taken', {tone: 'failure'}),
     )
     expect(editUser).not.toHaveBeenCalled()
     expect(screen.getByTestId('change-username-button')).toBeOnTheScreen()
   })
 
   it('a name taken between the check and the change is not reported as changed', async () => {
-    jest.spyOn(AuthProvider.prototype, 'checkUsername').mockResolvedValue(true)
-    jest.spyOn(AuthProvider.prototype, 'editUser').mockResolvedValue({success: false, error: 'taken'})
+    jest.spyOn(AuthProvider.prototype, 'usernameAvailability').mockResolvedValue('free')
+    jest.spyOn(AuthProvider.prototype, 'editUser').mockResolvedValue({success: false, error: 2})
     await submit('raced')
     await waitFor(() =>
-      expect(showToast).toHaveBeenCalledWith('❌Failed: username already taken', {tone: 'error'}),
+      expect(showToast).toHaveBeenCalledWith('❌Failed: username already taken', {tone: 'failure'}),
     )
     expect(showToast).not.toHaveBeenCalledWith('username Changed Successfully')
     expect(screen.getByTestId('change-username-button')).toBeOnTheScreen()
@@ -84,20 +84,35 @@ describe('ChangeUsername', () => {
     ['', 'Please enter your username'],
     ['a b', 'Username should not contain spaces'],
     ['ab', 'Username must be at least 3 characters long'],
+    ['a'.repeat(31), 'Username must be at most 30 characters long'],
   ])('%j is refused on the device with %s', async (name, message) => {
-    const check = jest.spyOn(AuthProvider.prototype, 'checkUsername')
+    const check = jest.spyOn(AuthProvider.prototype, 'usernameAvailability')
     await submit(name)
     expect(screen.getByText(message)).toBeOnTheScreen()
     expect(check).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['the check refuses it', 'taken', null, '❌Failed: username already taken'],
+    ['the check gets no answer', 'unanswered', null, '❌Issue From Server'],
+    ['the change finds it taken', 'free', {success: false, error: 2}, '❌Failed: username already taken'],
+    ['the change fails', 'free', {success: false, error: new Error('503')}, '❌Issue From Server'],
+  ] as const)('when %s the toast is the cause and the screen stays', async (_case, check, edit, message) => {
+    jest.spyOn(AuthProvider.prototype, 'usernameAvailability').mockResolvedValue(check)
+    if (edit) jest.spyOn(AuthProvider.prototype, 'editUser').mockResolvedValue(edit)
+    await submit('asha_next')
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith(message, {tone: 'failure'}))
+    expect(showToast).toHaveBeenCalledTimes(1)
+    expect(screen.getByTestId('change-username-button')).toBeOnTheScreen()
+  })
+
   it('without a stored user asks for a restart', async () => {
-    jest.spyOn(AuthProvider.prototype, 'checkUsername').mockResolvedValue(true)
+    jest.spyOn(AuthProvider.prototype, 'usernameAvailability').mockResolvedValue('free')
     const editUser = jest.spyOn(AuthProvider.prototype, 'editUser')
     await PreferenceUtils.setString(LOGIN_KEY, '')
     await submit('free_name')
     await waitFor(() =>
-      expect(showToast).toHaveBeenCalledWith('❌Failed: try restarting the app', {tone: 'error'}),
+      expect(showToast).toHaveBeenCalledWith('❌Failed: try restarting the app', {tone: 'failure'}),
     )
     expect(editUser).not.toHaveBeenCalled()
   })
@@ -124,7 +139,7 @@ describe('ChangePassword', () => {
 
   it.each([
     [true, 'Password Changed Successfully', undefined],
-    [false, '❌Failed: Try restarting the app', {tone: 'error'}],
+    [false, '❌Failed: Try restarting the app', {tone: 'failure'}],
   ])('answered %s: %s, and the screen closes', async (answer, text, opts) => {
     const change = jest.spyOn(AuthProvider.prototype, 'ChangePassword').mockResolvedValue(answer)
     await submit('new one', 'new one')
@@ -246,10 +261,28 @@ describe('UserDataEdit', () => {
     await fireEvent.press(screen.getByText('Edit'))
     await fireEvent.changeText(screen.getByPlaceholderText('Name'), '')
     await fireEvent.changeText(screen.getByPlaceholderText('Phone Number'), '98765')
+    await fireEvent.changeText(screen.getByPlaceholderText('Email'), 'asha@home')
     await fireEvent.press(screen.getByText('Save'))
     expect(screen.getByText('Please enter your Name')).toBeOnTheScreen()
     expect(screen.getByText('Invalid Mobile Number')).toBeOnTheScreen()
+    expect(screen.getByText('Invalid Email')).toBeOnTheScreen()
     expect(screen.getByText('Save')).toBeOnTheScreen()
     expect(editUser).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [{success: false, error: 11000}, '❌Failed: this mobile number is already used'],
+    [{success: false, error: 2}, '❌Issue From Server'],
+    [{success: false, error: new Error('Cannot connect')}, '❌Issue From Server'],
+  ])('a refused or failed save (%j) says so and stays, open for editing', async (answer, message) => {
+    jest.spyOn(AuthProvider.prototype, 'editUser').mockResolvedValue(answer)
+    await renderInStack('UserDataEdit', UserDataEdit, {below: ['HomePage']})
+    await fireEvent.press(screen.getByText('Edit'))
+    await fireEvent.changeText(screen.getByPlaceholderText('Phone Number'), '9123456780')
+    await fireEvent.press(screen.getByText('Save'))
+    await waitFor(() => expect(showToast).toHaveBeenCalledWith(message, {tone: 'failure'}))
+    expect(screen.getByText('Save')).toBeOnTheScreen()
+    expect(screen.getByPlaceholderText('Phone Number')).toHaveDisplayValue('9123456780')
+    expect(screen.queryByTestId('stub-HomePage')).toBeNull()
   })
 })

@@ -19,7 +19,7 @@ export const BANK_FIELDS: readonly FieldInfo[] = [
 
 // The server's longest accepted texts.
 const MAX_LENGTH: Record<BankField, number> = {
-  accountNumber: 50,
+  accountNumber: 18,
   ifscCode: 50,
   pan: 50,
   branch: 100,
@@ -28,7 +28,7 @@ const MAX_LENGTH: Record<BankField, number> = {
 }
 
 const FORMATS: Partial<Record<BankField, {pattern: RegExp; message: string}>> = {
-  accountNumber: {pattern: /^[0-9]+$/, message: 'Account number must contain digits only'},
+  accountNumber: {pattern: /^[0-9]{9,18}$/, message: 'Account Number must have 9 to 18 digits'},
   ifscCode: {
     pattern: /^[A-Za-z]{4}0[A-Za-z0-9]{6}$/,
     message: 'Ifsc code must be 4 letters, then 0, then 6 letters or digits',

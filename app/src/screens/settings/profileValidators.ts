@@ -3,6 +3,9 @@
 
 export type ProfileFields = {name: string; email: string; phoneNumber: string; bio: string}
 
+// One @ between a local part and a dotted domain, no blanks: the server's rule.
+const EMAIL_ADDRESS = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/u
+
 function tooLong(text: string, max: number): boolean {
   return [...text].length > max
 }
@@ -14,6 +17,7 @@ export function profileProblems(fields: ProfileFields): Partial<Record<keyof Pro
   if (fields.phoneNumber === '') problems.phoneNumber = 'Please enter your Phone Number'
   else if (!/^[0-9]{10}$/.test(fields.phoneNumber)) problems.phoneNumber = 'Invalid Mobile Number'
   if (tooLong(fields.email, 254)) problems.email = 'Email must be at most 254 characters long'
+  else if (fields.email !== '' && !EMAIL_ADDRESS.test(fields.email)) problems.email = 'Invalid Email'
   if (tooLong(fields.bio, 500)) problems.bio = 'Bio must be at most 500 characters long'
   return problems
 }

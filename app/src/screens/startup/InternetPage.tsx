@@ -1,5 +1,4 @@
 import {MaterialIcons} from '@expo/vector-icons'
-import {useEffect} from 'react'
 import {ScrollView, StyleSheet, Text, View} from 'react-native'
 
 import {BrandAppBar} from '../../components/BrandAppBar'
@@ -8,6 +7,7 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {checkConnectivity} from '../../platform/connectivity'
 import {colors, fonts} from '../../theme'
+import {useOnOpen} from '../../state/useQuery'
 
 export function InternetPage() {
   const navigation = useAppNavigation()
@@ -21,11 +21,8 @@ export function InternetPage() {
     }
   }
 
-  useEffect(() => {
-    void _checkInternetConnection()
-    // once, when the screen starts
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
+  // once, when the screen starts
+  useOnOpen(() => void _checkInternetConnection())
 
   return (
     <View style={styles.screen} testID="internet-page">

@@ -1,5 +1,5 @@
 import {StatusBar} from 'expo-status-bar'
-import {useEffect, useMemo, useRef} from 'react'
+import {useEffect, useRef} from 'react'
 import {Image, Platform, StyleSheet, View} from 'react-native'
 
 import {AuthProvider} from '../../api/providers/AuthProvider'
@@ -11,10 +11,12 @@ import {useAppNavigation, type RootStackParamList} from '../../navigation'
 import {checkConnectivity} from '../../platform/connectivity'
 import {initFirebaseCore} from '../../platform/firebaseCore'
 import {initMobileAds} from '../../platform/mobileAds'
+import {openingStack} from '../../platform/pageHistory'
 import {lockPortrait} from '../../platform/orientation'
 import {initUnityAds} from '../../platform/unityAds'
 import {UniServices} from '../../share/UniServices'
 import {PreferenceUtils} from '../../storage/PreferenceUtils'
+import {useProvider} from '../../state/providers'
 
 /** What the start-up sequence needs of the stack: it only ever replaces the splash. */
 export type StartupNavigation = {
@@ -73,7 +75,12 @@ export async function startUp(navigation: StartupNavigation, authProvider: AuthP
       }
       const flag = await authProvider.updateFlag()
       log('updateFlag: ', flag)
-      navigation.replace('HomePage', flag ? {startTab: 0, updatePrompt: true} : {startTab: 0})
+      // A web page opened at a screen's address gets that screen above the shell (pageHistory).
+      const opening = openingStack()
+      const home: RootStackParamList['HomePage'] = {startTab: opening?.startTab ?? 0}
+      if (flag) home.updatePrompt = true
+      if (opening?.screen) home.opening = opening.screen
+      navigation.replace('HomePage', home)
     } catch (e) {
       log('Error checking internet connection: ', e)
     }
@@ -86,7 +93,7 @@ export async function startUp(navigation: StartupNavigation, authProvider: AuthP
 
 export function SplashScreen() {
   const navigation = useAppNavigation()
-  const authProvider = useMemo(() => new AuthProvider(), [])
+  const authProvider = useProvider(AuthProvider)
   const started = useRef(false)
 
   useEffect(() => {

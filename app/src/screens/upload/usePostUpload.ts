@@ -1,4 +1,4 @@
-import {useEffect, useRef, useState} from 'react'
+import {useState} from 'react'
 
 import {MediaProvider} from '../../api/providers/MediaProvider'
 import {showToast} from '../../components/StatusToast'
@@ -6,6 +6,8 @@ import {log} from '../../lib/log'
 import {useAppNavigation} from '../../navigation'
 import {uploadBytes} from '../../platform/mediaPicker'
 import type {PickedMedia} from '../../platform/pickedMedia'
+import {useProvider} from '../../state/providers'
+import {useLatestCall} from '../../state/useQuery'
 
 /**
  * Posting a picked photo or video and going to the own profile once the server has it. The screen
@@ -14,15 +16,8 @@ import type {PickedMedia} from '../../platform/pickedMedia'
 export function usePostUpload(file: PickedMedia, kind: 'image' | 'video') {
   const navigation = useAppNavigation()
   const [uploading, setUploading] = useState(false)
-  const [mediaProvider] = useState(() => new MediaProvider())
-  const open = useRef(true)
-
-  useEffect(() => {
-    open.current = true
-    return () => {
-      open.current = false
-    }
-  }, [])
+  const mediaProvider = useProvider(MediaProvider)
+  const {isOpen} = useLatestCall()
 
   /** `beforeLeaving` runs on success while the screen is still open, before the profile is pushed. */
   async function post(beforeLeaving?: () => void) {
@@ -40,12 +35,13 @@ export function usePostUpload(file: PickedMedia, kind: 'image' | 'video') {
     }
     if (success) {
       showToast('✅Uploaded Successfully')
-      if (open.current) beforeLeaving?.()
+      if (isOpen()) beforeLeaving?.()
       navigation.push('HomePage', {startTab: 3})
     } else {
       showToast('❌Issue From Server')
     }
-    if (open.current) setUploading(false)
+    // a screen closed meanwhile draws nothing more: React drops the change
+    setUploading(false)
   }
 
   return {uploading, post}

@@ -100,4 +100,56 @@ export const DISCOVER_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX reports_by_reporter_id ON reports(reporter_id);
     `,
   },
+  {
+    version: 40,
+    sql: `
+      -- Where a viewer's explore walk stands: every post newer than lo and created no later than
+      -- hi_at is served or listed in explore_skipped, so the walk never rereads what it served.
+      -- blocks: a digest of who is blocked either way; when it changes the walk starts afresh.
+      CREATE TABLE explore_cursors (
+        viewer   TEXT PRIMARY KEY,
+        lo_at    INTEGER,
+        lo_owner TEXT,
+        lo_link  TEXT,
+        hi_at    INTEGER,
+        blocks   TEXT NOT NULL DEFAULT '',
+        used_at  INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX explore_cursors_by_use ON explore_cursors(used_at);
+
+      -- Posts inside a viewer's region not served yet, newest first.
+      CREATE TABLE explore_skipped (
+        viewer     TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        owner_id   TEXT NOT NULL,
+        link       TEXT NOT NULL REFERENCES posts(link) ON DELETE CASCADE,
+        PRIMARY KEY (viewer, created_at, owner_id, link)
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX explore_skipped_by_link ON explore_skipped(link);
+    `,
+    postgres: `
+      -- The walk's order, the one the SQLite index gives.
+      CREATE INDEX posts_by_created_key ON posts(created_at, owner_id, link);
+
+      CREATE TABLE explore_cursors (
+        viewer   TEXT COLLATE "C" PRIMARY KEY,
+        lo_at    BIGINT,
+        lo_owner TEXT COLLATE "C",
+        lo_link  TEXT COLLATE "C",
+        hi_at    BIGINT,
+        blocks   TEXT NOT NULL DEFAULT '',
+        used_at  BIGINT NOT NULL
+      );
+      CREATE INDEX explore_cursors_by_use ON explore_cursors(used_at);
+
+      CREATE TABLE explore_skipped (
+        viewer     TEXT COLLATE "C" NOT NULL,
+        created_at BIGINT NOT NULL,
+        owner_id   TEXT COLLATE "C" NOT NULL,
+        link       TEXT COLLATE "C" NOT NULL REFERENCES posts(link) ON DELETE CASCADE,
+        PRIMARY KEY (viewer, created_at, owner_id, link)
+      );
+      CREATE INDEX explore_skipped_by_link ON explore_skipped(link);
+    `,
+  },
 ]

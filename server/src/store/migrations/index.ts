@@ -3,6 +3,10 @@ import {handleKey} from '../Store.ts'
 import {ACCOUNT_MIGRATIONS} from './account.ts'
 import {DISCOVER_MIGRATIONS} from './discover.ts'
 import {EARNINGS_MIGRATIONS} from './earnings.ts'
+import {LEASE_MIGRATIONS} from './leases.ts'
+import {MEDIA_JOB_MIGRATIONS} from './mediaJobs.ts'
+import {NUMBER_MIGRATIONS} from './numbers.ts'
+import {SAFETY_MIGRATIONS} from './safety.ts'
 import {SOCIAL_MIGRATIONS} from './social.ts'
 import {UPKEEP_MIGRATIONS} from './upkeep.ts'
 
@@ -13,12 +17,17 @@ export interface Migration {
   sql: string
   /** Runs after `sql`, in the same transaction, for steps SQL cannot express. */
   run?(db: Database.Database): void
+  /**
+   * The step rebuilds a table others refer to: foreign keys are off while it runs (dropping the old
+   * table would otherwise cascade), and checked before it commits.
+   */
+  rebuildsTables?: boolean
   /** The PostgreSQL text of the same step. */
   postgres: string
 }
 
 /** What the SQLite file needs of a step. */
-export type SqliteStep = Pick<Migration, 'version' | 'sql' | 'run'>
+export type SqliteStep = Pick<Migration, 'version' | 'sql' | 'run' | 'rebuildsTables'>
 
 // Numbered, append-only: a file remembers each step it ran in schema_migrations, a PostgreSQL
 // schema in its schema_version table.
@@ -166,7 +175,11 @@ export const MIGRATIONS: readonly Migration[] = [
   ...DISCOVER_MIGRATIONS,
   ...ACCOUNT_MIGRATIONS,
   ...EARNINGS_MIGRATIONS,
+  ...SAFETY_MIGRATIONS,
+  ...LEASE_MIGRATIONS,
   ...UPKEEP_MIGRATIONS,
+  ...MEDIA_JOB_MIGRATIONS,
+  ...NUMBER_MIGRATIONS,
 ]
 
 export class SchemaTooNewError extends Error {}

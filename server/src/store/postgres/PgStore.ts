@@ -1,6 +1,6 @@
 import pg from 'pg'
 import {within} from '../../deadline.ts'
-import type {PoolUse, UniqueMember} from '../Store.ts'
+import type {PoolUse} from '../Store.ts'
 import {SqlStore} from '../SqlStore.ts'
 import {databaseUnreachable, errorCode, maskedAddress, PgDb} from './db.ts'
 import {migratePostgres} from './migrate.ts'
@@ -95,15 +95,6 @@ export class PgStore extends SqlStore {
       }
       await new Promise((resolve) => setTimeout(resolve, Math.min(RETRY_MS, waitMs - waited)))
     }
-  }
-
-  protected uniqueConflict(error: unknown): UniqueMember {
-    if (errorCode(error) === '23505') {
-      const constraint = (error as {constraint?: string}).constraint ?? ''
-      if (constraint === 'users_phone_number_key') return 'phoneNumber'
-      if (constraint === 'users_handle_key' || constraint === 'users_by_handle_key') return 'userId'
-    }
-    throw error
   }
 
   async sharedSecret(made: string): Promise<string> {

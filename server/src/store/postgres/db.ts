@@ -1,5 +1,6 @@
 import pg from 'pg'
 import {databaseFault} from '../../dependencies.ts'
+import {DomainError} from '../../domainError.ts'
 import type {Db, Dialect, Param, Queryable} from '../db.ts'
 
 export type {Param, Queryable} from '../db.ts'
@@ -108,13 +109,11 @@ export function maskedAddress(connectionString: string): string {
   }
 }
 
-/** A text PostgreSQL cannot hold (a NUL character): refused as a bad request, never stored. */
-export class UnstorableTextError extends Error {}
-
 function mapped(error: unknown): unknown {
   const code = errorCode(error)
-  // 22021: a character not in the encoding; 22P05: untranslatable character.
-  if (code === '22021' || code === '22P05') return new UnstorableTextError('a text cannot be stored')
+  // 22021: a character not in the encoding; 22P05: untranslatable character (a NUL): never stored.
+  if (code === '22021' || code === '22P05')
+    return new DomainError('bad-input', 'a text holds a character that cannot be stored')
   return databaseFault(error) ?? error
 }
 
@@ -204,6 +203,11 @@ export class PgDb implements Db {
         held.release()
       }
     }
+  }
+
+  // Each transaction commits on its own connection; commits of parallel ones overlap already.
+  group<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return this.tx(fn)
   }
 
   async close(): Promise<void> {

@@ -1,16 +1,18 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import {checkpointer} from './checkpoints.ts'
 import {SqliteDb} from './db.ts'
 import {migrate} from './migrate.ts'
 import {SqlStore} from '../SqlStore.ts'
-import type {UniqueMember} from '../Store.ts'
 
 export interface SqliteStoreOptions {
   /** Open an existing file only. */
   mustExist?: boolean
   /** How long copies of search results and suggestions serve; 0 reads every list afresh. */
   listCacheMs?: number
+  /** false when another process checkpoints the file (the primary of a cluster); else this process's thread does. */
+  checkpoints?: boolean
 }
 
 export class SqliteStore extends SqlStore {
@@ -18,10 +20,13 @@ export class SqliteStore extends SqlStore {
   readonly db: Database.Database
   declare readonly sql: SqliteDb
 
-  private constructor(db: Database.Database, listCacheMs: number) {
+  private checkpointed: string | null
+
+  private constructor(db: Database.Database, listCacheMs: number, checkpointed: string | null) {
     const sql = new SqliteDb(db)
     super(sql, listCacheMs)
     this.db = db
+    this.checkpointed = checkpointed
   }
 
   /**
@@ -29,7 +34,7 @@ export class SqliteStore extends SqlStore {
    * The file is the owner's alone; SQLite gives its journal files the same mode.
    */
   static open(file: string, options: SqliteStoreOptions = {}): SqliteStore {
-    const {mustExist = false, listCacheMs = 0} = options
+    const {mustExist = false, listCacheMs = 0, checkpoints = true} = options
     if (!mustExist) {
       fs.mkdirSync(path.dirname(file), {recursive: true, mode: 0o700})
       fs.closeSync(fs.openSync(file, 'a', 0o600))
@@ -40,24 +45,23 @@ export class SqliteStore extends SqlStore {
       db.pragma('journal_mode = WAL')
       db.pragma('foreign_keys = ON')
       db.pragma('busy_timeout = 5000')
+      db.pragma('synchronous = NORMAL')
+      // Checkpoints run on a thread of their own (checkpoints.ts), never inside a request's commit.
+      db.pragma('wal_autocheckpoint = 0')
       migrate(db)
+      // From here on a statement that meets another process's write lock fails at once, and the
+      // query layer waits for the lock without holding up this thread.
+      db.pragma('busy_timeout = 0')
     } catch (error) {
       db.close()
       throw error
     }
-    return new SqliteStore(db, listCacheMs)
+    if (checkpoints) void checkpointer.watch(file)
+    return new SqliteStore(db, listCacheMs, checkpoints ? file : null)
   }
 
   static fileIn(dataDir: string): string {
     return path.join(dataDir, 'nuvelio.sqlite')
-  }
-
-  protected uniqueConflict(error: unknown): UniqueMember {
-    if (error instanceof Database.SqliteError && error.code === 'SQLITE_CONSTRAINT_UNIQUE') {
-      if (error.message.includes('users.phone_number')) return 'phoneNumber'
-      if (error.message.includes('users.handle')) return 'userId'
-    }
-    throw error
   }
 
   // One synchronous connection: a query that fails, fails at once, so no timer is needed.
@@ -70,6 +74,9 @@ export class SqliteStore extends SqlStore {
   }
 
   async close(): Promise<void> {
+    const file = this.checkpointed
+    this.checkpointed = null
+    if (file !== null) await checkpointer.release(file)
     if (this.db.open) this.db.close()
   }
 }

@@ -25,6 +25,13 @@ function values(prepared: Prepared, params: Param[]): unknown[] {
   return prepared.order === null ? params : prepared.order.map((i) => params[i])
 }
 
+const MAX_PAUSE_MS = 16
+
+function busy(error: unknown): boolean {
+  const code = (error as {code?: unknown} | null)?.code
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
+}
+
 export const sqliteDialect: Dialect = {
   name: 'sqlite',
   inList: (column, param) => `${column} IN (SELECT value FROM json_each(${param}))`,
@@ -44,9 +51,19 @@ export class SqliteDb implements Db {
   private readonly cache = new Map<string, Prepared>()
   private held = false
   private waiting: (() => void)[] = []
+  /** Writes asked for in this event-loop turn, to share one commit. */
+  private grouped: {
+    fn: (q: Queryable) => Promise<unknown>
+    resolve(value: unknown): void
+    reject(error: unknown): void
+  }[] = []
   private readonly inside: Queryable
 
-  constructor(readonly db: Database.Database) {
+  constructor(
+    readonly db: Database.Database,
+    /** How long a step waits for another process's write lock before it fails as busy. */
+    private readonly busyMs = 5000,
+  ) {
     this.inside = {
       rows: async <T>(text: string, params: Param[] = []) => this.all<T>(text, params),
       row: async <T>(text: string, params: Param[] = []) => this.get<T>(text, params),
@@ -96,36 +113,94 @@ export class SqliteDb implements Db {
     for (const wake of woken) wake()
   }
 
-  async rows<T>(text: string, params: Param[] = []): Promise<T[]> {
-    while (this.held) await this.turn()
-    return this.all<T>(text, params)
+  /**
+   * Runs one step on the connection once no transaction of ours holds it. When another process
+   * holds the file's write lock, the step is tried again after a pause that lets this thread serve
+   * other requests meanwhile (SQLite's own busy handler would sleep on it), up to `busyMs`.
+   */
+  private async whenFree<T>(step: () => T): Promise<T> {
+    const started = Date.now()
+    for (let attempt = 0; ; attempt++) {
+      while (this.held) await this.turn()
+      try {
+        return step()
+      } catch (error) {
+        if (!busy(error) || Date.now() - started >= this.busyMs) throw error
+      }
+      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, MAX_PAUSE_MS)))
+    }
   }
 
-  async row<T>(text: string, params: Param[] = []): Promise<T | undefined> {
-    while (this.held) await this.turn()
-    return this.get<T>(text, params)
+  rows<T>(text: string, params: Param[] = []): Promise<T[]> {
+    return this.whenFree(() => this.all<T>(text, params))
   }
 
-  async run(text: string, params: Param[] = []): Promise<number> {
-    while (this.held) await this.turn()
-    return this.change(text, params)
+  row<T>(text: string, params: Param[] = []): Promise<T | undefined> {
+    return this.whenFree(() => this.get<T>(text, params))
+  }
+
+  run(text: string, params: Param[] = []): Promise<number> {
+    return this.whenFree(() => this.change(text, params))
   }
 
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    while (this.held) await this.turn()
-    this.held = true
-    try {
+    // Held from the moment the write lock is ours, in the same step, so nothing slips in between.
+    await this.whenFree(() => {
       this.change('BEGIN IMMEDIATE', [])
-      try {
-        const result = await fn(this.inside)
-        this.change('COMMIT', [])
-        return result
-      } catch (error) {
-        if (this.db.inTransaction) this.change('ROLLBACK', [])
-        throw error
-      }
+      this.held = true
+    })
+    try {
+      const result = await fn(this.inside)
+      this.change('COMMIT', [])
+      return result
+    } catch (error) {
+      if (this.db.inTransaction) this.change('ROLLBACK', [])
+      throw error
     } finally {
       this.release()
     }
+  }
+
+  group<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.grouped.length === 0) setImmediate(() => void this.commitGroup())
+      this.grouped.push({fn, resolve: resolve as (value: unknown) => void, reject})
+    })
+  }
+
+  private async commitGroup(): Promise<void> {
+    const batch = this.grouped
+    this.grouped = []
+    const outcomes: ({value: unknown} | {error: unknown})[] = []
+    let commitError: unknown = null
+    try {
+      await this.tx(async (q) => {
+        for (const call of batch) {
+          this.change('SAVEPOINT grouped', [])
+          let outcome: {value: unknown} | {error: unknown}
+          try {
+            outcome = {value: await call.fn(q)}
+          } catch (error) {
+            outcome = {error}
+          }
+          // Some faults (a full disk, no memory) end the whole transaction: what came before is
+          // gone and what follows would commit on its own, so the batch fails as one.
+          if (!this.db.inTransaction)
+            throw 'error' in outcome ? outcome.error : new Error('the group transaction ended early')
+          if ('error' in outcome) this.change('ROLLBACK TO grouped', [])
+          this.change('RELEASE grouped', [])
+          outcomes.push(outcome)
+        }
+      })
+    } catch (error) {
+      commitError = error
+    }
+    batch.forEach((call, i) => {
+      const outcome = outcomes[i]
+      if (commitError !== null) call.reject(commitError)
+      else if (outcome === undefined) call.reject(new Error('the write never ran'))
+      else if ('error' in outcome) call.reject(outcome.error)
+      else call.resolve(outcome.value)
+    })
   }
 }

@@ -110,8 +110,8 @@ describe('the stored feed', () => {
         await store.social.block(a, b, clock)
         await store.social.unblock(a, b)
       } else {
-        const link = store.db.prepare('SELECT link FROM posts ORDER BY random() LIMIT 1').pluck().get()
-        store.db.prepare('DELETE FROM posts WHERE link = ?').run(link)
+        const row = await store.sql.row<{link: string}>('SELECT link FROM posts ORDER BY random() LIMIT 1')
+        await store.sql.run('DELETE FROM posts WHERE link = $1', [row?.link ?? ''])
       }
       if (step % 60 === 59) await agrees(store, ids, `step ${step}`)
     }

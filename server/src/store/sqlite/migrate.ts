@@ -35,13 +35,23 @@ export function migrate(db: Database.Database, migrations: readonly SqliteStep[]
   const record = db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)')
   for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
     if (applied.has(migration.version)) continue
-    db.transaction(() => {
-      db.exec(migration.sql)
-      migration.run?.(db)
-      record.run(migration.version, Date.now())
-      const highest = db.pragma('user_version', {simple: true}) as number
-      if (migration.version > highest) db.pragma(`user_version = ${migration.version}`)
-    })()
+    // The setting is ignored inside a transaction, so it is changed around it.
+    const foreignKeys = db.pragma('foreign_keys', {simple: true}) as number
+    if (migration.rebuildsTables) db.pragma('foreign_keys = OFF')
+    try {
+      db.transaction(() => {
+        db.exec(migration.sql)
+        migration.run?.(db)
+        if (migration.rebuildsTables && (db.pragma('foreign_key_check') as unknown[]).length > 0) {
+          throw new Error(`migration ${migration.version} left rows whose references are broken`)
+        }
+        record.run(migration.version, Date.now())
+        const highest = db.pragma('user_version', {simple: true}) as number
+        if (migration.version > highest) db.pragma(`user_version = ${migration.version}`)
+      })()
+    } finally {
+      if (migration.rebuildsTables) db.pragma(`foreign_keys = ${foreignKeys ? 'ON' : 'OFF'}`)
+    }
   }
   return db.pragma('user_version', {simple: true}) as number
 }

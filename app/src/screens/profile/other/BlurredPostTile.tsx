@@ -2,7 +2,7 @@ import {Image, type ImageContentFit} from 'expo-image'
 import {useState} from 'react'
 import {ActivityIndicator, Pressable, StyleSheet, View} from 'react-native'
 
-import {bool, num, str, type MediaEntry} from '../../../api/records'
+import {asMedia, type MediaEntry} from '../../../api/records'
 import {PostKindIcon} from '../../../components/PostKindIcon'
 import {ViewCountBadge} from '../../../components/ViewCountBadge'
 import {log} from '../../../lib/log'
@@ -37,8 +37,8 @@ export function BlurredPostTile({
   onImageLoaded,
   onPress,
 }: Props) {
-  const link = str(entry, 'link') ?? ''
-  const imageFlag = bool(entry, 'imageFlag') === true
+  const link = asMedia(entry).link ?? ''
+  const imageFlag = asMedia(entry).imageFlag === true
   return (
     <Pressable
       onPress={onPress}
@@ -51,7 +51,7 @@ export function BlurredPostTile({
         ? _buildCachedImage(entry, link, index, cachedImage, onImageLoaded)
         : _buildThumbnail(entry, link, index, frame)}
       <PostKindIcon imageFlag={imageFlag} size={22} color={colors.white} />
-      <ViewCountBadge count={num(entry, 'viewCount') ?? 0} />
+      <ViewCountBadge count={asMedia(entry).viewCount ?? 0} />
     </Pressable>
   )
 }
@@ -65,7 +65,7 @@ function _buildCachedImage(
 ) {
   log('', String(index), ' ', JSON.stringify(entry))
   if (cachedImage !== undefined) return <BlurredPicture uri={cachedImage} fit="cover" />
-  const thumbnailLink = str(entry, 'thumbnailLink') ?? ''
+  const thumbnailLink = asMedia(entry).thumbnailLink ?? ''
   return (
     <LoadingPicture uri={thumbnailLink} fit="cover" onLoaded={() => onImageLoaded(link, thumbnailLink)} />
   )

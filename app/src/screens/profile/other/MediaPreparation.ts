@@ -1,6 +1,6 @@
 import {Image} from 'expo-image'
 
-import {bool, str, type MediaEntry} from '../../../api/records'
+import {asMedia, type MediaEntry} from '../../../api/records'
 import {log} from '../../../lib/log'
 import {generateVideoThumbnail} from '../../../platform/videoThumbnail'
 
@@ -41,11 +41,11 @@ export class MediaPreparation {
   async _preloadMedia(mediaLinks: MediaEntry[]): Promise<void> {
     for (const entry of mediaLinks) {
       if (this.stopped) return
-      const link = str(entry, 'link')
+      const link = asMedia(entry).link
       if (link === null) continue
-      const thumbnailLink = str(entry, 'thumbnailLink')
+      const thumbnailLink = asMedia(entry).thumbnailLink
       try {
-        if (bool(entry, 'imageFlag') === true) await this._preloadImage(link, thumbnailLink)
+        if (asMedia(entry).imageFlag === true) await this._preloadImage(link, thumbnailLink)
         else if (thumbnailLink === null || thumbnailLink === '') await this._generateAndCacheThumbnail(link)
         else await this._preloadThumbnail(thumbnailLink)
       } catch (e) {

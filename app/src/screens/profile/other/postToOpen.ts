@@ -1,4 +1,4 @@
-import {str, type MediaEntry} from '../../../api/records'
+import {asMedia, type MediaEntry} from '../../../api/records'
 
 export type PostTarget = {link: string; mediaIndex: number}
 
@@ -15,12 +15,12 @@ export function postToOpen({mediaFlag, media, byLink}: Request, mediaLinks: Medi
     // a missing link names no post at all
     if ((typeof media !== 'string' && typeof media !== 'number') || media === '') return null
     const link = String(media)
-    const found = mediaLinks.findIndex((e) => str(e, 'link') === link)
+    const found = mediaLinks.findIndex((e) => asMedia(e).link === link)
     return {link, mediaIndex: found < 0 ? 0 : found}
   }
   if (typeof media !== 'number' || !Number.isInteger(media)) return null
   const entry = mediaLinks[media]
   if (entry === undefined) return null
-  const link = str(entry, 'link')
+  const link = asMedia(entry).link
   return link === null ? null : {link, mediaIndex: media}
 }

@@ -1,4 +1,4 @@
-import {bool, isJsonMap, list, num, str, type MediaEntry, type UserRecord} from '../../../api/records'
+import {asMedia, asUser, list, type MediaEntry, type UserRecord} from '../../../api/records'
 
 /** Widest tile, and the space between tiles in both directions. */
 export const TILE_MAX_WIDTH = 150
@@ -28,20 +28,20 @@ export type PostTile = {
 export type GridItem = {kind: 'add'} | ({kind: 'post'} & PostTile)
 
 function tileOf(entry: MediaEntry, mediaIndex: number): PostTile | null {
-  const link = str(entry, 'link')
+  const link = asMedia(entry).link
   if (link === null) return null
   return {
     link,
-    imageFlag: bool(entry, 'imageFlag') ?? false,
-    thumbnailLink: str(entry, 'thumbnailLink') ?? undefined,
-    viewCount: num(entry, 'viewCount') ?? 0,
+    imageFlag: asMedia(entry).imageFlag ?? false,
+    thumbnailLink: asMedia(entry).thumbnailLink ?? undefined,
+    viewCount: asMedia(entry).viewCount ?? 0,
     mediaIndex,
   }
 }
 
 /** The add tile, then the posts newest first (the last entry of `mediaLinks` is post index 0). */
 export function buildPostList(user: UserRecord): GridItem[] {
-  const entries = (list(user, 'mediaLinks') ?? []).filter(isJsonMap)
+  const entries = asUser(user).mediaLinks ?? []
   const items: GridItem[] = [{kind: 'add'}]
   for (let i = entries.length - 1, index = 0; i >= 0; i--, index++) {
     const tile = tileOf(entries[i], index)

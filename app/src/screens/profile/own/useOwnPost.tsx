@@ -7,13 +7,14 @@ import {useAppNavigation, useAppRoute, type MediaViewerParams} from '../../../na
 import {postSharePayload, shareLinkFor} from '../../../share/SharePayload'
 import {ShareSheet} from '../../../share/ShareSheet'
 import {BarButton} from '../../media/ViewerAppBar'
+import {useProvider} from '../../../state/providers'
 
 /** Sharing and deleting one of the signed-in user's posts, for its viewer's title bar. */
 export function useOwnPost(kind: 'photo' | 'video', beforeLeaving?: () => void) {
   const navigation = useAppNavigation()
   const {link, profileId, mediaIndex} = useAppRoute<'ProfilePhoto' | 'ProfileVideo'>()
     .params as MediaViewerParams
-  const [mediaProvider] = useState(() => new MediaProvider())
+  const mediaProvider = useProvider(MediaProvider)
   const [confirming, setConfirming] = useState(false)
   const [shareLink, setShareLink] = useState<string | null>(null)
 
