@@ -9,11 +9,14 @@ import {SqliteDb} from './db.ts'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-db-'))
 after(() => fs.rmSync(dir, {recursive: true, force: true}))
 
-function open(): SqliteDb {
-  const db = new Database(path.join(dir, `${Math.random()}.sqlite`))
+function open(file = path.join(dir, `${Math.random()}.sqlite`), busyMs?: number): SqliteDb {
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
-  db.exec('CREATE TABLE log (n INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL, step INTEGER NOT NULL)')
-  return new SqliteDb(db)
+  db.pragma('busy_timeout = 0')
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS log (n INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL, step INTEGER NOT NULL)',
+  )
+  return new SqliteDb(db, busyMs)
 }
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 5))
@@ -64,5 +67,30 @@ describe('SqliteDb', () => {
       ['!', 4],
     )
     assert.deepEqual(row, {a: 4, b: '$1 stays!', c: 8})
+  })
+
+  it("waits for another process's write lock without holding up the thread, up to its limit", async () => {
+    const file = path.join(dir, 'shared.sqlite')
+    const db = open(file, 400)
+    const other = new Database(file)
+    other.exec('BEGIN IMMEDIATE')
+    let ticks = 0
+    const ticker = setInterval(() => ticks++, 5)
+    const write = db.tx((q) => q.run("INSERT INTO log (who, step) VALUES ('waited', 0)"))
+    const read = await db.rows('SELECT who FROM log')
+    assert.deepEqual(read, [], 'reads go on while the writer waits')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    other.exec('COMMIT')
+    assert.equal(await write, 1)
+    assert.ok(ticks >= 5, `timers ran while it waited (${ticks})`)
+
+    other.exec('BEGIN IMMEDIATE')
+    await assert.rejects(
+      db.run("INSERT INTO log (who, step) VALUES ('never', 0)"),
+      (error: {code?: string}) => error.code === 'SQLITE_BUSY',
+    )
+    other.exec('ROLLBACK')
+    clearInterval(ticker)
+    other.close()
   })
 })
