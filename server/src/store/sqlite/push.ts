@@ -62,8 +62,10 @@ export class SqlitePushStore implements PushStore {
       .all(topic, afterId, limit) as DevMessage[]
   }
 
-  async lastDevMessageId(): Promise<number> {
-    const row = this.sql.get('SELECT MAX(id) AS id FROM push_messages').get() as {id: number | null}
+  async lastDevMessageId(topic: string): Promise<number> {
+    const row = this.sql.get('SELECT MAX(id) AS id FROM push_messages WHERE topic = ?').get(topic) as {
+      id: number | null
+    }
     return row.id ?? 0
   }
 }
