@@ -6,8 +6,15 @@
 //   npm run bench:postgres -w server        (starts a private PostgreSQL 15 cluster that syncs to disk)
 // BENCH_SECONDS (default 30) sets each measurement's length; BENCH_CONNECTIONS="64,256";
 // BENCH_PROCESSES="1,2,4"; BENCH_GENERATORS=4; BENCH_STORES="sqlite,postgres" picks the stores.
+// BENCH_PRODUCTION_PUSH=1 sends pushes as production does: to the messaging service (a local fake of
+// its HTTP endpoints) and the message stream, with BENCH_STREAMS (default 200) readers holding
+// `/messages` open. BENCH_COMPARE=<another checkout's server/src/main.ts> runs that build beside
+// this one in the same run ("before" rows). On PostgreSQL the mix's rows also give the sessions
+// waiting on a lock, sampled from pg_stat_activity (mean / max; advisory ones apart).
 import {spawn} from 'node:child_process'
+import {generateKeyPairSync} from 'node:crypto'
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
@@ -28,6 +35,9 @@ const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,2,4').split(',').map(Number
 /** Load generator processes, so that autocannon's own thread is never what limits a figure. */
 const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 4)
 const POOL_PER_PROCESS = 16
+const PRODUCTION_PUSH = process.env.BENCH_PRODUCTION_PUSH === '1'
+const STREAMS = Number(process.env.BENCH_STREAMS ?? 200)
+const COMPARE = process.env.BENCH_COMPARE ?? ''
 
 const here = fileURLToPath(import.meta.url)
 const mainFile = path.join(path.dirname(here), '..', 'src', 'main.ts')
@@ -158,10 +168,13 @@ function serve(
   url: string,
   dataDir: string,
   processes: number,
+  main: string,
+  extraEnv: Record<string, string>,
 ): Promise<{port: number; stop(): Promise<void>}> {
-  const proc = spawn(process.execPath, [...process.execArgv, mainFile], {
+  const proc = spawn(process.execPath, [...process.execArgv, main], {
     env: {
       ...process.env,
+      ...extraEnv,
       NUVELIO_DATA_DIR: dataDir,
       NUVELIO_WEB_DIR: path.join(dataDir, 'no-web'),
       NUVELIO_LOG_LEVEL: 'warn',
@@ -192,6 +205,133 @@ function serve(
     })
     proc.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)))
   })
+}
+
+/**
+ * A local stand-in for the messaging service's token and send endpoints, and the settings that
+ * point the server's production sender at it; counts the messages it was sent.
+ */
+async function fakeMessagingService(
+  dir: string,
+): Promise<{env: Record<string, string>; sent(): number; close(): void}> {
+  let sent = 0
+  const server = http.createServer((request, response) => {
+    request.resume()
+    request.on('end', () => {
+      response.setHeader('content-type', 'application/json')
+      if (request.url === '/token') {
+        response.end(JSON.stringify({access_token: 'bench-access-token', expires_in: 3600}))
+      } else {
+        sent += 1
+        response.end(JSON.stringify({name: `projects/bench/messages/${sent}`}))
+      }
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const origin = `http://127.0.0.1:${(server.address() as {port: number}).port}`
+  const {privateKey} = generateKeyPairSync('rsa', {modulusLength: 2048})
+  const file = path.join(dir, 'service-account.json')
+  fs.writeFileSync(
+    file,
+    JSON.stringify({
+      project_id: 'bench',
+      client_email: 'bench@bench.test',
+      private_key: privateKey.export({type: 'pkcs8', format: 'pem'}),
+      token_uri: `${origin}/token`,
+    }),
+  )
+  return {
+    env: {
+      NUVELIO_PUSH_SENDER: 'fcm',
+      NUVELIO_FCM_SERVICE_ACCOUNT_FILE: file,
+      NUVELIO_FCM_ENDPOINT: origin,
+      NUVELIO_MESSAGE_STREAMS_PER_ADDRESS: '1000000',
+    },
+    sent: () => sent,
+    close: () => server.close(),
+  }
+}
+
+function request(port: number, method: string, route: string, body: string, token: string) {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path: route,
+        headers: {'content-type': 'application/json', authorization: `Bearer ${token}`},
+      },
+      resolve,
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** `count` web readers holding the message stream open, as the web app does; counts what they hear. */
+async function openStreams(port: number, count: number): Promise<{heard(): number; close(): void}> {
+  let heard = 0
+  const open: http.IncomingMessage[] = []
+  for (let i = 0; i < count; i += 1) {
+    const answer = await request(
+      port,
+      'POST',
+      '/messageTicket',
+      JSON.stringify({_id: userIdOf(i)}),
+      tokenOf(i),
+    )
+    let text = ''
+    for await (const chunk of answer) text += String(chunk)
+    const ticket = (JSON.parse(text) as {ticket?: string}).ticket
+    if (!ticket) throw new Error(`no message ticket: ${text}`)
+    const stream = await request(port, 'GET', `/messages?ticket=${ticket}`, '', tokenOf(i))
+    if (stream.statusCode !== 200) throw new Error(`the message stream answered ${stream.statusCode}`)
+    stream.on('data', (chunk: Buffer) => (heard += chunk.toString().split('\nid: ').length - 1))
+    stream.on('error', () => undefined)
+    open.push(stream)
+  }
+  return {heard: () => heard, close: () => open.forEach((stream) => stream.destroy())}
+}
+
+interface LockWaits {
+  mean: number
+  max: number
+  advisoryMean: number
+}
+
+/** Samples, while `work` runs, how many of the database's sessions wait on a lock. */
+async function sampleLockWaits<T>(url: string, work: Promise<T>): Promise<[T, LockWaits]> {
+  const client = new pg.Client({connectionString: url})
+  await client.connect()
+  const samples: {all: number; advisory: number}[] = []
+  let done = false
+  const sampling = (async () => {
+    while (!done) {
+      const {rows} = await client.query<{all: string; advisory: string}>(
+        `SELECT count(*) FILTER (WHERE wait_event_type = 'Lock') AS all,
+                count(*) FILTER (WHERE wait_event = 'advisory') AS advisory
+         FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+      )
+      samples.push({all: Number(rows[0]!.all), advisory: Number(rows[0]!.advisory)})
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  })()
+  try {
+    const result = await work
+    return [
+      result,
+      {
+        mean: samples.reduce((sum, x) => sum + x.all, 0) / Math.max(1, samples.length),
+        max: Math.max(0, ...samples.map((x) => x.all)),
+        advisoryMean: samples.reduce((sum, x) => sum + x.advisory, 0) / Math.max(1, samples.length),
+      },
+    ]
+  } finally {
+    done = true
+    await sampling
+    await client.end()
+  }
 }
 
 type Load = 'minimal' | 'mix' | 'views'
@@ -308,8 +448,8 @@ async function measure(port: number, connections: number, kind: Load): Promise<R
 }
 
 const HEADER = [
-  '| connections | processes | load | req/s | share of minimal | × 1 process | p50 ms | p99 ms | errors | 429 | 503 |',
-  '|---|---|---|---|---|---|---|---|---|---|---|',
+  '| connections | processes | build | load | req/s | share of minimal | × 1 process | p50 ms | p99 ms | errors | 429 | 503 | lock waits mean / max (advisory) |',
+  '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
 ]
 
 const LOADS: [Load, string][] = [
@@ -318,28 +458,55 @@ const LOADS: [Load, string][] = [
   ['views', 'views'],
 ]
 
+/** This build, and the one BENCH_COMPARE names. */
+const BUILDS: [string, string][] = [
+  ...(COMPARE !== '' ? ([['before', COMPARE]] as [string, string][]) : []),
+  [COMPARE !== '' ? 'after' : 'this', mainFile],
+]
+
 /** The minimal route, the mix and views, on 1, 2 and 4 server processes, at each number of connections. */
 async function table(url: string, dataDir: string): Promise<string[]> {
   const rows: string[] = []
-  for (const connections of CONNECTIONS) {
-    const single = new Map<Load, number>()
-    for (const processes of PROCESSES) {
-      const server = await serve(url, dataDir, processes)
-      try {
-        const results = new Map<Load, Result>()
-        for (const [kind] of LOADS) results.set(kind, await measure(server.port, connections, kind))
-        const ceiling = results.get('minimal')!.rate
-        for (const [kind, label] of LOADS) {
-          const f = results.get(kind)!
-          if (!single.has(kind)) single.set(kind, f.rate)
-          rows.push(
-            `| ${connections} | ${processes} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling) * 100).toFixed(0)} % | ${(f.rate / single.get(kind)!).toFixed(2)} | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} |`,
-          )
+  const push = PRODUCTION_PUSH ? await fakeMessagingService(path.dirname(dataDir)) : null
+  try {
+    for (const connections of CONNECTIONS) {
+      // Builds take turns at each number of processes, so the machine's ups and downs hit both alike.
+      const single = new Map<string, number>()
+      for (const processes of PROCESSES) {
+        for (const [build, main] of BUILDS) {
+          const server = await serve(url, dataDir, processes, main, push?.env ?? {})
+          const streams = push ? await openStreams(server.port, STREAMS) : null
+          try {
+            const results = new Map<Load, Result>()
+            const waits = new Map<Load, LockWaits>()
+            for (const [kind] of LOADS) {
+              if (url !== '' && kind === 'mix') {
+                const [result, sampled] = await sampleLockWaits(url, measure(server.port, connections, kind))
+                results.set(kind, result)
+                waits.set(kind, sampled)
+              } else {
+                results.set(kind, await measure(server.port, connections, kind))
+              }
+            }
+            const ceiling = results.get('minimal')!.rate
+            for (const [kind, label] of LOADS) {
+              const f = results.get(kind)!
+              const w = waits.get(kind)
+              if (!single.has(`${build} ${kind}`)) single.set(`${build} ${kind}`, f.rate)
+              rows.push(
+                `| ${connections} | ${processes} | ${build} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling) * 100).toFixed(0)} % | ${(f.rate / single.get(`${build} ${kind}`)!).toFixed(2)} | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} | ${w ? `${w.mean.toFixed(1)} / ${w.max} (${w.advisoryMean.toFixed(1)})` : ''} |`,
+              )
+            }
+          } finally {
+            streams?.close()
+            await server.stop()
+          }
         }
-      } finally {
-        await server.stop()
       }
     }
+    if (push) console.log(`\nmessages sent to the fake messaging service: ${push.sent()}`)
+  } finally {
+    push?.close()
   }
   return rows
 }
@@ -389,7 +556,7 @@ async function onPostgres(): Promise<void> {
     )
     const rows = await table(url.toString(), path.join(dir, 'data'))
     console.log(
-      `\nMixed workload on PostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process, ${GENERATORS} load generator processes\n`,
+      `\nMixed workload on PostgreSQL, ${SECONDS} s each, pool of ${POOL_PER_PROCESS} connections per server process, ${GENERATORS} load generator processes${PRODUCTION_PUSH ? `, production push senders with ${STREAMS} open message streams` : ''}\n`,
     )
     for (const row of [...HEADER, ...rows]) console.log(row)
     console.log('\ntarget: the mix on 4 processes at least 3× one at 256 connections')

@@ -158,6 +158,8 @@ export interface PushSettings {
   pushSender: PushSenderKind
   /** Service-account JSON file of the messaging service; '' unless `pushSender` is 'fcm'. */
   fcmServiceAccountFile: string
+  /** Origin of the messaging service's send endpoint; '' for the service's own. */
+  fcmEndpoint: string
   /** Followers told of one post at most. */
   pushFanoutLimit: number
   /** Message streams open at once: per user (across processes), per address group, per process. */
@@ -522,6 +524,7 @@ export function pushSettings(env: Env): PushSettings {
   return {
     pushSender,
     fcmServiceAccountFile: pushSender === 'fcm' ? fcmServiceAccountFile : '',
+    fcmEndpoint: httpUrl(env, 'NUVELIO_FCM_ENDPOINT'),
     pushFanoutLimit: integer(env, 'NUVELIO_PUSH_FANOUT_LIMIT', 10_000, 0, 10_000_000),
     messageStreamsPerUser: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_USER', 3, 1, 1000),
     messageStreamsPerAddress: integer(env, 'NUVELIO_MESSAGE_STREAMS_PER_ADDRESS', 50, 1, 1_000_000),

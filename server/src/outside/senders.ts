@@ -19,7 +19,9 @@ export function pushSenderFor(config: ServerConfig, store: Store, now: () => num
   const stream = new StreamChannelPush(store, now)
   if (config.push.pushSender !== 'fcm') return stream
   try {
-    return new EveryPush([new FcmPush(readServiceAccount(config.push.fcmServiceAccountFile)), stream])
+    const account = readServiceAccount(config.push.fcmServiceAccountFile)
+    const endpoint = config.push.fcmEndpoint
+    return new EveryPush([new FcmPush(account, endpoint !== '' ? {endpoint} : {}), stream])
   } catch (error) {
     if (error instanceof PushError)
       throw new ConfigError(`NUVELIO_FCM_SERVICE_ACCOUNT_FILE: ${error.message}`)

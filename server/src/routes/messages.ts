@@ -95,7 +95,7 @@ export function registerMessageRoutes(app: FastifyInstance, deps: RouteDeps): vo
       try {
         after =
           resumeAfter(request.headers['last-event-id'], query.lastEventId) ??
-          (await store.push.lastDevMessageId())
+          (await store.push.lastDevMessageId(owner))
       } catch (error) {
         await leases.release(leaseId)
         throw error

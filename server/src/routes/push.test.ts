@@ -7,7 +7,10 @@ import type {PushItem, PushSender} from '../outside/push.ts'
 import {PushNotices} from '../outside/pushNotices.ts'
 import {AttemptLimiter} from '../auth/attempts.ts'
 import type {JsonMap} from '../store/Store.ts'
-import {startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
+import {PgDb} from '../store/postgres/db.ts'
+import {PgStore} from '../store/postgres/PgStore.ts'
+import {SqlPushStore, stripeOf} from '../store/push.ts'
+import {onPostgres, startTestServer, type SignedUp, type TestServer} from '../testkit.ts'
 import {streamOf} from './eventStream.testkit.ts'
 
 const follow = (server: TestServer, who: SignedUp, whom: SignedUp, addFlag = true) =>
@@ -74,7 +77,7 @@ describe('push messages through the message stream', () => {
     for (const fan of [carol, dave, erin]) await follow(server, fan, poster)
     await server.post('/addBlockuser', {userId: poster.id, blockedId: erin.id}, poster.token)
     await server.settled()
-    const start = await server.store.push.lastDevMessageId()
+    const start = await server.store.push.lastDevMessageId(poster.id)
 
     const stream = await streamOf(server, carol)
     try {
@@ -106,9 +109,92 @@ describe('push messages through the message stream', () => {
     }
   })
 
+  it('writers of other topics go on while one is open; a reader starting meanwhile misses nothing of its topic', async () => {
+    const a = await server.signUp()
+    // Users whose topics share no lock stripe with A's: one that did would rightly wait.
+    const apart = async () => {
+      for (;;) {
+        const user = await server.signUp()
+        if (!onPostgres || stripeOf(user.id) !== stripeOf(a.id)) return user
+      }
+    }
+    const [b, c] = [await apart(), await apart()]
+    const push = server.store.push
+    const add = (who: SignedUp, text: string) =>
+      push.addDevMessages([{topic: who.id, body: JSON.stringify({text})}], Date.now(), 0)
+    let commit: () => void = () => undefined
+    // A write that waits lets the open one go, so the test fails rather than hangs.
+    const within = <T>(work: Promise<T>, what: string) =>
+      Promise.race([
+        work,
+        new Promise<never>((_, reject) =>
+          setTimeout(() => {
+            commit()
+            reject(new Error(`${what} waited`))
+          }, 20_000).unref(),
+        ),
+      ])
+    // On PostgreSQL the write to A stays uncommitted, its id taken, until the test lets it go.
+    let written: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (written = resolve))
+    let first: Promise<void>
+    const inFlight = server.store instanceof PgStore
+    if (server.store instanceof PgStore) {
+      const db = server.store.db
+      const gate = new Promise<void>((resolve) => (commit = resolve))
+      const slow = Object.create(db) as PgDb
+      slow.tx = (fn) =>
+        db.tx(async (q) => {
+          const result = await fn(q)
+          written()
+          await gate
+          return result
+        })
+      first = new SqlPushStore(slow).addDevMessages(
+        [{topic: a.id, body: JSON.stringify({text: 'a1'})}],
+        Date.now(),
+        0,
+      )
+    } else {
+      first = add(a, 'a1')
+      written()
+    }
+    await held
+    await within(add(b, 'b1'), 'a write to another topic')
+    const start = await push.lastDevMessageId(a.id)
+    const stream = await streamOf(server, a)
+    let secondDone = false
+    const second = add(a, 'a2').then(() => void (secondDone = true))
+    await within(add(c, 'c1'), 'a write to a third topic while A has a writer waiting')
+    const newestOfB = await push.lastDevMessageId(b.id)
+    // A's own topic keeps its order: its next writer waits for the open one.
+    assert.equal(secondDone, !inFlight)
+    commit()
+    await Promise.all([first, second])
+    try {
+      // Committed before the reader began on SQLite, A's first message is not news there.
+      const expected = inFlight ? ['a1', 'a2'] : ['a2']
+      const events = []
+      for (const _ of expected) events.push(await stream.next(20_000))
+      assert.deepEqual(
+        events.map((e) => JSON.parse(e.text) as unknown),
+        expected.map((text) => ({text})),
+      )
+      // A's first id was taken before B's committed one: a start at the highest id of all would skip it.
+      const [one, two] = inFlight ? events : [{id: start}, ...events]
+      assert.ok(one!.id < newestOfB && two!.id > one!.id)
+      assert.deepEqual(
+        (await push.devMessagesAfter(a.id, start, 10)).map((m) => m.id),
+        inFlight ? [one!.id, two!.id] : [two!.id],
+      )
+    } finally {
+      stream.close()
+    }
+  })
+
   it('a reader that comes back with Last-Event-ID gets what it missed, in order', async () => {
     const [a, b, c] = [await server.signUp(), await server.signUp(), await server.signUp()]
-    const start = await server.store.push.lastDevMessageId()
+    const start = await server.store.push.lastDevMessageId(c.id)
     await follow(server, a, c)
     await follow(server, b, c)
     await server.settled()
@@ -179,7 +265,7 @@ describe('push senders that fail or are switched off', () => {
       const [a, b] = [await server.signUp(), await server.signUp()]
       assert.equal((await follow(server, a, b)).json.success, true)
       await server.settled()
-      assert.equal(await server.store.push.lastDevMessageId(), 0)
+      assert.equal(await server.store.push.lastDevMessageId(b.id), 0)
       assert.equal((await server.post('/messageTicket', {_id: b.id}, b.token)).status, 404)
       assert.equal((await server.app.inject({method: 'GET', url: '/messages?ticket=x'})).statusCode, 404)
     } finally {

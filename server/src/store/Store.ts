@@ -495,8 +495,8 @@ export interface PushStore {
   addDevMessages(messages: {topic: string; body: string}[], now: number, keepSince: number): Promise<void>
   /** The topic's messages with an id above `afterId`, oldest first. */
   devMessagesAfter(topic: string, afterId: number, limit: number): Promise<DevMessage[]>
-  /** The highest id given so far (0 for none). */
-  lastDevMessageId(): Promise<number>
+  /** The topic's highest id so far (0 for none): where a new reader of the topic starts. */
+  lastDevMessageId(topic: string): Promise<number>
 }
 
 // ---- Leases: things held open for a while (message streams, uploads), counted across processes ----
