@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import {mediaFileHeaders} from '../media/diskMediaStore.ts'
 import path from 'node:path'
 import type {FastifyInstance, FastifyRequest} from 'fastify'
-import fastifyHelmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
 import type {ServerConfig} from '../config.ts'
 import type {MediaStore} from '../media/MediaStore.ts'
@@ -12,7 +11,7 @@ import {ensureMediaDir} from '../media/paths.ts'
 import {S3MediaStore} from '../media/s3MediaStore.ts'
 import {webCacheHeaders} from '../web/cacheHeaders.ts'
 import {compressedCopiesFresh} from '../web/precompress.ts'
-import {securityHeaderOptions} from '../web/securityHeaders.ts'
+import {securityHeaders} from '../web/securityHeaders.ts'
 
 const BUILD_HINT =
   'Nuvelio server is running, but the web app has not been built yet.\n' +
@@ -40,7 +39,10 @@ export async function registerWeb(
   })
 
   // On every answer, the API's included: a JSON answer opened as a page is framed no more than the app.
-  await app.register(fastifyHelmet, securityHeaderOptions(config, config.server.port))
+  const security = securityHeaders(config, config.server.port)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(security)
+  })
   await app.register(fastifyStatic, {root: config.server.assetsDir, prefix: '/static/', index: false})
   if (media instanceof S3MediaStore) {
     registerObjectMediaRoute(app, media)

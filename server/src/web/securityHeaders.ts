@@ -1,6 +1,7 @@
 // The headers every answer carries, the web app's content security policy above all. The policy is
 // made from the settings: our origin, where media links point, and the origins a deployment adds.
-import type {FastifyHelmetOptions} from '@fastify/helmet'
+import type {IncomingMessage, ServerResponse} from 'node:http'
+import helmet, {type HelmetOptions} from 'helmet'
 import {publicUrlOf, type ServerConfig} from '../config.ts'
 import {defaultPictures, ownMediaPrefixes} from '../media/ownLinks.ts'
 
@@ -28,7 +29,7 @@ export function behindHttps(config: ServerConfig): boolean {
   return config.server.publicUrl.startsWith('https://')
 }
 
-export function securityHeaderOptions(config: ServerConfig, port: number): FastifyHelmetOptions {
+function securityHeaderOptions(config: ServerConfig, port: number): HelmetOptions {
   const media = webMediaOrigins(config, port)
   const https = behindHttps(config)
   return {
@@ -62,4 +63,26 @@ export function securityHeaderOptions(config: ServerConfig, port: number): Fasti
     // development host must not be pinned to https.
     strictTransportSecurity: https ? {maxAge: 31_536_000, includeSubDomains: false} : false,
   }
+}
+
+/**
+ * The headers as a fixed list, worked out once: they depend on the settings alone, and building
+ * them for each answer (as a per-request middleware does) cost a sixth of a small request's time.
+ */
+export function securityHeaders(config: ServerConfig, port: number): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const collect = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value)
+    },
+    removeHeader() {},
+  }
+  helmet(securityHeaderOptions(config, port))(
+    {} as IncomingMessage,
+    collect as unknown as ServerResponse,
+    (error?: unknown) => {
+      if (error) throw error
+    },
+  )
+  return headers
 }
