@@ -73,7 +73,9 @@ function handleOf(i: number): string {
 
 /** Writes the data set; answers some of its posts, for the view route. */
 function generate(dataDir: string): {owner: string; link: string}[] {
-  const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
+  // No checkpointing thread: closing the connection copies the log into the file before the server
+  // starts, where a thread left running would still hold the file busy with it.
+  const store = SqliteStore.open(SqliteStore.fileIn(dataDir), {checkpoints: false})
   const db = store.db
   const rand = random(42)
   const start = Date.UTC(2025, 0, 1)

@@ -36,9 +36,10 @@ export interface Db extends Queryable {
    */
   tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T>
   /**
-   * A transaction that may share its commit with the others asked for in the same event-loop turn
-   * (one disk sync for all on SQLite), each in a savepoint of its own, so a failing one takes back
-   * only its own writes; each is answered only once the commit is done.
+   * A transaction that may share its commit with the others asked for in the same event-loop turn,
+   * or while the commit waited for the write lock (one commit for all on SQLite), each in a
+   * savepoint of its own, so a failing one takes back only its own writes; each is answered only
+   * once the commit is done.
    */
   group<T>(fn: (q: Queryable) => Promise<T>): Promise<T>
 }

@@ -27,6 +27,12 @@ function values(prepared: Prepared, params: Param[]): unknown[] {
 
 const MAX_PAUSE_MS = 16
 
+interface Grouped {
+  fn: (q: Queryable) => Promise<unknown>
+  resolve(value: unknown): void
+  reject(error: unknown): void
+}
+
 function busy(error: unknown): boolean {
   const code = (error as {code?: unknown} | null)?.code
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
@@ -51,12 +57,9 @@ export class SqliteDb implements Db {
   private readonly cache = new Map<string, Prepared>()
   private held = false
   private waiting: (() => void)[] = []
-  /** Writes asked for in this event-loop turn, to share one commit. */
-  private grouped: {
-    fn: (q: Queryable) => Promise<unknown>
-    resolve(value: unknown): void
-    reject(error: unknown): void
-  }[] = []
+  /** Writes asked for since the last batch began, to share one commit. */
+  private grouped: Grouped[] = []
+  private collecting = false
   private readonly inside: Queryable
 
   constructor(
@@ -163,18 +166,31 @@ export class SqliteDb implements Db {
 
   group<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      if (this.grouped.length === 0) setImmediate(() => void this.commitGroup())
+      if (!this.collecting) {
+        this.collecting = true
+        setImmediate(() => void this.commitGroup())
+      }
       this.grouped.push({fn, resolve: resolve as (value: unknown) => void, reject})
     })
   }
 
-  private async commitGroup(): Promise<void> {
+  /** Ends the batch being collected: later writes start the next one. */
+  private takeGroup(): Grouped[] {
     const batch = this.grouped
     this.grouped = []
+    this.collecting = false
+    return batch
+  }
+
+  private async commitGroup(): Promise<void> {
+    let batch: Grouped[] | null = null
     const outcomes: ({value: unknown} | {error: unknown})[] = []
     let commitError: unknown = null
     try {
       await this.tx(async (q) => {
+        // Taken once the write lock is ours, so writes that arrived while it was waiting for the
+        // lock (held by another process, or by our previous batch) share this commit too.
+        batch = this.takeGroup()
         for (const call of batch) {
           this.change('SAVEPOINT grouped', [])
           let outcome: {value: unknown} | {error: unknown}
@@ -195,7 +211,9 @@ export class SqliteDb implements Db {
     } catch (error) {
       commitError = error
     }
-    batch.forEach((call, i) => {
+    // The transaction may have failed before it began (the lock never came).
+    const settled: Grouped[] = batch ?? this.takeGroup()
+    settled.forEach((call, i) => {
       const outcome = outcomes[i]
       if (commitError !== null) call.reject(commitError)
       else if (outcome === undefined) call.reject(new Error('the write never ran'))
