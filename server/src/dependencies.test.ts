@@ -370,6 +370,8 @@ describe('database', () => {
       () => Object.assign(new Error('terminating connection due to administrator command'), {code: '57P01'}),
       () => Object.assign(new Error('timeout exceeded when trying to connect'), {}),
       () => Object.assign(new Error('sorry, too many clients already'), {code: '53300'}),
+      // Another process held the SQLite file's write lock past the wait.
+      () => new Database.SqliteError('database is locked', 'SQLITE_BUSY'),
     ]
     let down = false
     let n = 0

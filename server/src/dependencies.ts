@@ -83,6 +83,8 @@ export function databaseFault(error: unknown): DependencyFault | null {
   }
   if (code !== undefined) {
     if (NETWORK_CODES.has(code)) return new DependencyFault('database', 'unavailable', code, error)
+    // The SQLite file's write lock held by another process past the wait.
+    if (code.startsWith('SQLITE_BUSY')) return new DependencyFault('database', 'unavailable', code, error)
     // SQLSTATE 08: connection exceptions; 57P01-03: shutting down, crashed, starting; 53: out of
     // resources (53100 its disk); 25006: a failover left us on a standby that takes no writes.
     if (code === '53100') return new DependencyFault('database', 'full', code, error)
