@@ -232,14 +232,7 @@ export class SqlDiscoverStore implements DiscoverStore {
     )
   }
 
-  async addView(p: {
-    link: string
-    ownerId: string
-    viewer: Viewer
-    now: number
-    windowMs: number
-    paid?: PaidViewRule
-  }): Promise<ViewResult> {
+  async addView(p: Parameters<DiscoverStore['addView']>[0]): Promise<ViewResult> {
     const {link, ownerId, viewer, now, windowMs} = p
     // On SQLite the views of one event-loop turn share one commit.
     return this.db.group(async (q): Promise<ViewResult> => {
