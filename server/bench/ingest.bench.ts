@@ -2,7 +2,7 @@
 // /storeVideo as the app encodes them (numbers in a JSON list), next to a plain 64 KiB read of the
 // same body file from disk in the same run; and how soon a body over the limit is refused.
 //   npm run bench -w server
-import {spawn, type ChildProcess} from 'node:child_process'
+import type {ChildProcess} from 'node:child_process'
 import {randomBytes} from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
@@ -10,7 +10,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
-import {freePort} from './freePort.ts'
+import {startServerProcess} from './serverProcess.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const work = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'nuvelio-ingest-'))
@@ -103,28 +103,11 @@ function plainRead(file: string): number {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 async function main(): Promise<void> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NUVELIO_DATA_DIR: path.join(work, 'data'),
-      NUVELIO_WEB_DIR: path.join(work, 'no-web'),
-      NUVELIO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const {port, child} = await startServerProcess({
+    dataDir: path.join(work, 'data'),
+    webDir: path.join(work, 'no-web'),
   })
   try {
-    for (let tries = 0; ; tries++) {
-      try {
-        if ((await post(port, '/updateFlag', '')).status === 200) break
-      } catch {
-        if (tries > 300) throw new Error('the server did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
-    }
     const signUp = await post(
       port,
       '/signUp',

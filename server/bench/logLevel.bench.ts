@@ -4,15 +4,13 @@
 // other round, and compared round by round (the median of the rounds' ratios), so that other load on
 // a shared machine falls on every level alike.
 //   npx tsx server/bench/logLevel.bench.ts   (also part of `npm run bench -w server`)
-import {spawn, type ChildProcess} from 'node:child_process'
+import type {ChildProcess} from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import {fileURLToPath} from 'node:url'
 import autocannon from 'autocannon'
-import {freePort} from './freePort.ts'
+import {startServerProcess} from './serverProcess.ts'
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const work = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'nuvelio-bench-logs-'))
 const CONNECTIONS = 64
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 2)
@@ -26,36 +24,19 @@ interface Running {
 }
 
 async function start(level: string): Promise<Running> {
-  const port = await freePort()
   const logFile = path.join(work, `${level}.log`)
   const out = fs.openSync(logFile, 'w')
-  // Node itself, not the tsx launcher, so that the process whose CPU time is read is the server.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NUVELIO_DATA_DIR: path.join(work, level),
-      NUVELIO_WEB_DIR: path.join(work, 'no-web'),
-      NUVELIO_LOG_LEVEL: level,
-    },
-    stdio: ['ignore', out, 'inherit'],
-  })
-  fs.closeSync(out)
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the ${level} server exited`)
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/updateFlag`, {method: 'POST'})
-      if (answer.status === 200) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`the ${level} server did not start`)
-    await new Promise((r) => setTimeout(r, 100))
+  try {
+    const {port, child} = await startServerProcess({
+      dataDir: path.join(work, level),
+      webDir: path.join(work, 'no-web'),
+      env: {NUVELIO_LOG_LEVEL: level},
+      stdout: out,
+    })
+    return {port, logFile, child}
+  } finally {
+    fs.closeSync(out)
   }
-  return {port, logFile, child}
 }
 
 async function rate(port: number, seconds: number): Promise<number> {

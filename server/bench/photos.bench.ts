@@ -2,17 +2,15 @@
 // make) and 12 PNGs that declare 16383 × 16383 arrive at once, next to idle, and RSS again once
 // the burst has settled (BENCH_SETTLE_SECONDS, default 60).
 //   npm run bench -w server
-import {spawn, type ChildProcess} from 'node:child_process'
+import type {ChildProcess} from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import {fileURLToPath} from 'node:url'
 import sharp from 'sharp'
 import {pngHeaderOnly} from '../src/media/png.ts'
-import {freePort} from './freePort.ts'
+import {startServerProcess} from './serverProcess.ts'
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const work = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'nuvelio-photos-'))
 const MB = 1024 * 1024
 const SETTLE_SECONDS = Number(process.env.BENCH_SETTLE_SECONDS ?? 60)
@@ -74,28 +72,11 @@ async function watch(port: number, child: ChildProcess, done: Promise<unknown>) 
 }
 
 async function main(): Promise<void> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NUVELIO_DATA_DIR: path.join(work, 'data'),
-      NUVELIO_WEB_DIR: path.join(work, 'no-web'),
-      NUVELIO_LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const {port, child} = await startServerProcess({
+    dataDir: path.join(work, 'data'),
+    webDir: path.join(work, 'no-web'),
   })
   try {
-    for (let tries = 0; ; tries++) {
-      try {
-        if ((await request(port, 'POST', '/updateFlag', '{}')).status === 200) break
-      } catch {
-        if (tries > 300) throw new Error('the server did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
-    }
     const signUp = JSON.parse(
       (
         await request(

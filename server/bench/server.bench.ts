@@ -1,17 +1,16 @@
 // Server figures, each next to its idle or minimal-route baseline from the same run:
 //   npm run bench -w server
 // The server runs as its own process (as in production), so its memory is read from /proc.
-import {spawn, type ChildProcess} from 'node:child_process'
+import type {ChildProcess} from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import {fileURLToPath} from 'node:url'
 import {precompressWebBuild} from '../src/web/precompress.ts'
-import {freePort} from './freePort.ts'
+import {startServerProcess, type ServerProcess} from './serverProcess.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const tsx = path.join(serverDir, '..', 'node_modules', '.bin', 'tsx')
 const work = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'nuvelio-bench-'))
 
 interface Answer {
@@ -33,31 +32,14 @@ async function startServer(
   logFile?: string,
   webDir = path.join(work, 'no-web'),
 ): Promise<Running> {
-  const port = await freePort()
-  const out = logFile === undefined ? 'ignore' : fs.openSync(logFile, 'w')
-  const child = spawn(tsx, [path.join(serverDir, 'src', 'main.ts')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NUVELIO_DATA_DIR: path.join(work, name),
-      NUVELIO_WEB_DIR: webDir,
-      ...env,
-    },
-    stdio: ['ignore', out, 'inherit'],
-  })
-  if (typeof out === 'number') fs.closeSync(out)
-  const deadline = Date.now() + 30_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server ${name} exited`)
-    try {
-      if ((await send(port, 'POST', '/updateFlag')).status === 200) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server ${name} did not start`)
-    await new Promise((r) => setTimeout(r, 100))
+  const out = logFile === undefined ? undefined : fs.openSync(logFile, 'w')
+  let started: ServerProcess
+  try {
+    started = await startServerProcess({dataDir: path.join(work, name), webDir, env, stdout: out})
+  } finally {
+    if (out !== undefined) fs.closeSync(out)
   }
+  const {port, child} = started
   return {
     port,
     child,

@@ -4,19 +4,17 @@
 // its tools) and static-file p99 while 8 large videos and 24 large photos are posted and processed,
 // next to idle.
 //   npm run bench -w server     (BENCH_LOAD_SECONDS, default 60: how long the load part is watched)
-import {execFileSync, spawn, type ChildProcess} from 'node:child_process'
+import {execFileSync, type ChildProcess} from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import {fileURLToPath} from 'node:url'
 import sharp from 'sharp'
 import {loadConfig} from '../src/config.ts'
 import {makeRendition} from '../src/media/rendition.ts'
 import {VideoTools} from '../src/media/videos.ts'
-import {freePort} from './freePort.ts'
+import {startServerProcess} from './serverProcess.ts'
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const work = fs.mkdtempSync(path.join(process.env.TMPDIR ?? os.tmpdir(), 'nuvelio-video-'))
 const MB = 1024 * 1024
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 60)
@@ -234,29 +232,12 @@ async function watch(port: number, child: ChildProcess, until: () => boolean) {
 }
 
 async function load(video: Buffer): Promise<void> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'main.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      NUVELIO_DATA_DIR: path.join(work, 'data'),
-      NUVELIO_WEB_DIR: path.join(work, 'no-web'),
-      NUVELIO_LOG_LEVEL: 'warn',
-      NUVELIO_SIGNUP_LIMIT_PER_HOUR: '1000',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  const {port, child} = await startServerProcess({
+    dataDir: path.join(work, 'data'),
+    webDir: path.join(work, 'no-web'),
+    env: {NUVELIO_SIGNUP_LIMIT_PER_HOUR: '1000'},
   })
   try {
-    for (let tries = 0; ; tries++) {
-      try {
-        if ((await request(port, 'POST', '/updateFlag', '{}')).status === 200) break
-      } catch {
-        if (tries > 300) throw new Error('the server did not start')
-        await new Promise((r) => setTimeout(r, 100))
-      }
-    }
     const users: {token: string; id: string}[] = []
     for (let n = 0; n < 8; n++) {
       const answer = JSON.parse(
