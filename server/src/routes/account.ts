@@ -70,9 +70,20 @@ export function registerAccountRoutes(app: FastifyInstance, deps: RouteDeps): vo
 
   /** Texts the notices once the answer is out: a message that cannot go out never undoes the change. */
   function textAfterAnswer(request: FastifyRequest, notices: Notice[]): void {
-    for (const notice of notices) {
-      deps.background.afterAnswer(request, 'change notice', () => sms.send(notice.to, notice.text))
-    }
+    if (notices.length === 0) return
+    // One after the other, so the owner reads them in the order they were made; a text that
+    // cannot be sent does not hold back the rest.
+    deps.background.afterAnswer(request, 'change notice', async () => {
+      let failure: unknown = null
+      for (const notice of notices) {
+        try {
+          await sms.send(notice.to, notice.text)
+        } catch (error) {
+          failure ??= error
+        }
+      }
+      if (failure !== null) throw failure
+    })
   }
 
   async function issueToken(userId: string): Promise<string> {
