@@ -26,6 +26,8 @@ export interface Dialect {
   lock(q: Queryable, ...subjects: string[]): Promise<void>
   /** Appended to a SELECT inside a transaction that must hold the rows it read until commit. */
   readonly forUpdate: string
+  /** A writing transaction holds the whole database: what can be read before it, should be. */
+  readonly oneWriter: boolean
 }
 
 export interface Db extends Queryable {

@@ -52,14 +52,60 @@ const CANDIDATE_COLUMNS = 'p.owner_id, p.link, p.created_at'
 // Neither side of a block sees the other's posts; the viewer's id is always parameter 1.
 const NOT_BLOCKED = notBlocked('p.owner_id', '$1')
 
+const CURSOR_COLUMNS = 'lo_at, lo_owner, lo_link, hi_at, blocks, used_at'
+type Cursor = CursorRow & {used_at: number}
+
+function sameCursor(a: Cursor | undefined, b: Cursor | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b
+  return (
+    a.used_at === b.used_at &&
+    a.blocks === b.blocks &&
+    a.hi_at === b.hi_at &&
+    a.lo_at === b.lo_at &&
+    a.lo_owner === b.lo_owner &&
+    a.lo_link === b.lo_link
+  )
+}
+
+/** What one call serves, and what it read to choose it. */
+interface Pick {
+  picked: CandidateRow[]
+  pickedLinks: Set<string>
+  unseen: CandidateRow[]
+  region: Region | null
+  /** The blocks changed since the region was walked: it is dropped with its skipped list. */
+  restart: boolean
+  blocks: string
+  window: number
+}
+
+function answerOf(picked: CandidateRow[], details: DetailRow[]): ExploreEntry[] {
+  return picked.map((row, i) => {
+    const d = details[i]!
+    const imageFlag = d.image_flag === 1
+    return {
+      imageFlag,
+      link: row.link,
+      // A photo's preview is its small copy, or the photo itself where it has none.
+      thumbnailLink: imageFlag && d.thumbnail_link === '' ? row.link : d.thumbnail_link,
+      name: d.name,
+      dpLink: d.dp_link,
+      mediaIndex: d.newer,
+      userId: row.owner_id,
+    }
+  })
+}
+
 export class SqlDiscoverStore implements DiscoverStore {
   constructor(private readonly db: Db) {}
 
   /** On SQLite the calls of one event-loop turn share one commit: one disk sync instead of one each. */
   explore(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
+    if (this.db.dialect.oneWriter) return this.exploreReadFirst(viewer, limit, now)
     return this.db.group((q) => this.exploreNow(q, viewer, limit, now))
   }
 
+  /** The whole call inside the writing transaction. */
   private async exploreNow(
     q: Queryable,
     viewer: Viewer,
@@ -67,22 +113,58 @@ export class SqlDiscoverStore implements DiscoverStore {
     now: number,
   ): Promise<ExploreEntry[]> {
     await this.pruneExplore(q, now)
-    const window = limit * CANDIDATES_PER_POST
-    const params: Param[] = [viewer.id ?? '', viewer.key, window]
     // On PostgreSQL the cursor's row lock keeps one viewer's batches one after the other.
-    const cursor = (await q.row<CursorRow>(
+    const cursor = (await q.row<Cursor>(
       `INSERT INTO explore_cursors (viewer, used_at) VALUES ($1, $2)
-       ON CONFLICT (viewer) DO UPDATE SET used_at = excluded.used_at
-       RETURNING lo_at, lo_owner, lo_link, hi_at, blocks`,
+       ON CONFLICT (viewer) DO UPDATE SET used_at = explore_cursors.used_at
+       RETURNING ${CURSOR_COLUMNS}`,
       [viewer.key, now],
     ))!
-    const blocks = blocksDigest(await blockedIds(q, viewer))
-    let region = regionOf(cursor)
-    if (region && cursor.blocks !== blocks) {
-      // Posts of an unblocked user inside the region were never listed: walk afresh.
-      await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer.key])
-      region = null
-    }
+    const pick = await this.pick(q, viewer, limit, cursor, await blockedIds(q, viewer))
+    await this.record(q, viewer, pick, now)
+    return answerOf(pick.picked, await this.served(q, pick.picked))
+  }
+
+  /**
+   * Where a writing transaction holds the whole database, the picking is read before it, and the
+   * transaction only writes what was picked, so it holds the file's one write lock for far less.
+   * A call for the same viewer that wrote in between (its cursor moved) or forgotten history of
+   * this viewer's sends it back to picking inside the transaction.
+   */
+  private async exploreReadFirst(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
+    const read = this.db
+    const cursor = await read.row<Cursor>(`SELECT ${CURSOR_COLUMNS} FROM explore_cursors WHERE viewer = $1`, [
+      viewer.key,
+    ])
+    const pick = await this.pick(read, viewer, limit, cursor ?? null, await blockedIds(read, viewer))
+    const details = await this.served(read, pick.picked)
+    return this.db.group(async (q) => {
+      const pruned = await this.pruneExplore(q, now)
+      const current = await q.row<Cursor>(`SELECT ${CURSOR_COLUMNS} FROM explore_cursors WHERE viewer = $1`, [
+        viewer.key,
+      ])
+      if (pruned.has(viewer.key) || !sameCursor(current, cursor))
+        return this.exploreNow(q, viewer, limit, now)
+      await this.record(q, viewer, pick, now)
+      return answerOf(pick.picked, details)
+    })
+  }
+
+  /** Reads which posts to serve, from the viewer's cursor as read (null: none yet). */
+  private async pick(
+    q: Queryable,
+    viewer: Viewer,
+    limit: number,
+    cursor: Cursor | null,
+    blockedNow: string[],
+  ): Promise<Pick> {
+    const window = limit * CANDIDATES_PER_POST
+    const params: Param[] = [viewer.id ?? '', viewer.key, window]
+    const blocks = blocksDigest(blockedNow)
+    let region = cursor ? regionOf(cursor) : null
+    // Posts of an unblocked user inside the region were never listed: walk afresh.
+    const restart = region !== null && cursor!.blocks !== blocks
+    if (restart) region = null
     const unseen = await unseenCandidates(q, params, region)
     let picked = mixOwners(unseen, limit)
     if (picked.length < limit) {
@@ -102,6 +184,13 @@ export class SqlDiscoverStore implements DiscoverStore {
       }
     }
     const pickedLinks = new Set(picked.map((row) => row.link))
+    return {picked, unseen, pickedLinks, region, restart, blocks, window}
+  }
+
+  /** Writes what a pick moves: the skipped list, the cursor and what was served. */
+  private async record(q: Queryable, viewer: Viewer, pick: Pick, now: number): Promise<void> {
+    const {picked, unseen, pickedLinks, region, restart, blocks, window} = pick
+    if (restart) await q.run('DELETE FROM explore_skipped WHERE viewer = $1', [viewer.key])
     const next = nextRegion(region, unseen, pickedLinks, window, now - SETTLED_MS)
     const skipped = next
       ? unseen.filter((row) => row.listed !== 1 && !pickedLinks.has(row.link) && inRegion(next, row))
@@ -121,9 +210,15 @@ export class SqlDiscoverStore implements DiscoverStore {
         [viewer.key, this.db.dialect.list(listed.map((row) => row.link))],
       )
     }
+    // used_at moves on with every call, even two in one millisecond, so a pick read before the
+    // transaction can tell that another call of this viewer wrote since.
     await q.run(
-      `UPDATE explore_cursors SET lo_at = $2, lo_owner = $3, lo_link = $4, hi_at = $5, blocks = $6, used_at = $7
-       WHERE viewer = $1`,
+      `INSERT INTO explore_cursors (viewer, lo_at, lo_owner, lo_link, hi_at, blocks, used_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)
+       ON CONFLICT (viewer) DO UPDATE SET lo_at = excluded.lo_at, lo_owner = excluded.lo_owner,
+         lo_link = excluded.lo_link, hi_at = excluded.hi_at, blocks = excluded.blocks,
+         used_at = CASE WHEN explore_cursors.used_at < excluded.used_at THEN excluded.used_at
+           ELSE explore_cursors.used_at + 1 END`,
       [
         viewer.key,
         next?.loAt ?? null,
@@ -134,26 +229,27 @@ export class SqlDiscoverStore implements DiscoverStore {
         now,
       ],
     )
-    if (picked.length === 0) return []
-    const details = await this.served(q, viewer, picked, now)
-    return picked.map((row, i) => {
-      const d = details[i]!
-      const imageFlag = d.image_flag === 1
-      return {
-        imageFlag,
-        link: row.link,
-        // A photo's preview is its small copy, or the photo itself where it has none.
-        thumbnailLink: imageFlag && d.thumbnail_link === '' ? row.link : d.thumbnail_link,
-        name: d.name,
-        dpLink: d.dp_link,
-        mediaIndex: d.newer,
-        userId: row.owner_id,
-      }
-    })
+    if (picked.length === 0) return
+    if (this.db.dialect.name === 'postgres') {
+      // Sorted, so two batches for one viewer lock their rows in the same order.
+      await q.run(
+        `INSERT INTO explore_seen (viewer, link, times, served_at)
+         SELECT $1::text, link, 1, $2::bigint FROM unnest($3::text[]) AS l(link) ORDER BY link
+         ON CONFLICT (viewer, link) DO UPDATE SET times = explore_seen.times + 1, served_at = excluded.served_at`,
+        [viewer.key, now, picked.map((row) => row.link).sort()],
+      )
+      return
+    }
+    const values = picked.map((_, i) => `($1, $${i + 3}, 1, $2)`).join(', ')
+    await q.run(
+      `INSERT INTO explore_seen (viewer, link, times, served_at) VALUES ${values}
+       ON CONFLICT (viewer, link) DO UPDATE SET times = times + 1, served_at = excluded.served_at`,
+      [viewer.key, now, ...picked.map((row) => row.link)],
+    )
   }
 
   /** Forgets what was served too long ago; a forgotten post inside a region is listed as not served. */
-  private async pruneExplore(q: Queryable, now: number): Promise<void> {
+  private async pruneExplore(q: Queryable, now: number): Promise<Set<string>> {
     const gone = await q.rows<{viewer: string; link: string}>(
       `DELETE FROM explore_seen WHERE (viewer, link) IN
          (SELECT viewer, link FROM explore_seen WHERE served_at < $1 LIMIT ${PRUNE_BATCH})
@@ -186,26 +282,16 @@ export class SqlDiscoverStore implements DiscoverStore {
         this.db.dialect.list(idle.map((row) => row.viewer)),
       ])
     }
+    return new Set([...gone, ...idle].map((row) => row.viewer))
   }
 
-  /** Remembers the picked posts as served to the viewer; answers their details, in their order. */
-  private async served(
-    q: Queryable,
-    viewer: Viewer,
-    picked: CandidateRow[],
-    now: number,
-  ): Promise<DetailRow[]> {
+  /** The picked posts' details, in their order. */
+  private async served(q: Queryable, picked: CandidateRow[]): Promise<DetailRow[]> {
+    if (picked.length === 0) return []
     const details = `SELECT p.image_flag, p.thumbnail_link, u.name, u.dp_link,
         (SELECT count(*) FROM posts n WHERE n.owner_id = p.owner_id
            AND (n.created_at > p.created_at OR (n.created_at = p.created_at AND n.link > p.link))) AS newer`
     if (this.db.dialect.name === 'postgres') {
-      // Sorted, so two batches for one viewer lock their rows in the same order.
-      await q.run(
-        `INSERT INTO explore_seen (viewer, link, times, served_at)
-         SELECT $1::text, link, 1, $2::bigint FROM unnest($3::text[]) AS l(link) ORDER BY link
-         ON CONFLICT (viewer, link) DO UPDATE SET times = explore_seen.times + 1, served_at = excluded.served_at`,
-        [viewer.key, now, picked.map((row) => row.link).sort()],
-      )
       return q.rows<DetailRow>(
         `${details}
          FROM unnest($1::text[]) WITH ORDINALITY AS x(link, i)
@@ -214,12 +300,6 @@ export class SqlDiscoverStore implements DiscoverStore {
         [picked.map((row) => row.link)],
       )
     }
-    const values = picked.map((_, i) => `($1, $${i + 3}, 1, $2)`).join(', ')
-    await q.run(
-      `INSERT INTO explore_seen (viewer, link, times, served_at) VALUES ${values}
-       ON CONFLICT (viewer, link) DO UPDATE SET times = times + 1, served_at = excluded.served_at`,
-      [viewer.key, now, ...picked.map((row) => row.link)],
-    )
     // One statement for the whole batch: each statement costs more than the few rows it reads.
     const keys = picked.map((_, i) => `(${i}, $${3 * i + 1}, $${3 * i + 2}, $${3 * i + 3})`).join(', ')
     return q.rows<DetailRow>(

@@ -79,9 +79,9 @@ describe('explore over a viewer’s history', () => {
     return row
   }
 
-  // Each call a second after the one before, unless they arrive together; forgetting takes at most
+  // Each call a second after the one before, unless they arrive together or the clock is held; forgetting takes at most
   // a few hundred rows a call, so no moment holds more served rows than that.
-  async function same(calls = 1, together = false): Promise<void> {
+  async function same(calls = 1, together = false, advance = true): Promise<void> {
     const run = () => server.store.discover.explore(viewer, 10, clock)
     if (together) {
       const expected = Array.from({length: calls}, () => model.explore(clock))
@@ -97,7 +97,7 @@ describe('explore over a viewer’s history', () => {
         (await run()).map((e) => e.link),
         expected,
       )
-      clock += 1000
+      if (advance) clock += 1000
     }
   }
 
@@ -172,6 +172,11 @@ describe('explore over a viewer’s history', () => {
     }
     clock += 20 * DAY
     await same(3)
+    // All served: calls in one millisecond, one alone and then two together, each take the next
+    // least served.
+    await same(1, false, false)
+    await same(2, true)
+    clock += 1000
     // The first half of the batches above are forgotten; the later ones and today's are not.
     clock = start + 30 * DAY + 15 * 60_000
     await same(20)

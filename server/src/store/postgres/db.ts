@@ -144,6 +144,7 @@ export const postgresDialect: Dialect = {
   list: (values) => values.map(String),
   lock: (q, ...subjects) => lockOn(q, ...subjects),
   forUpdate: ' FOR UPDATE',
+  oneWriter: false,
 }
 
 export class PgDb implements Db {

@@ -44,6 +44,7 @@ export const sqliteDialect: Dialect = {
   list: (values) => JSON.stringify(values),
   lock: async () => undefined,
   forUpdate: '',
+  oneWriter: true,
 }
 
 /**
