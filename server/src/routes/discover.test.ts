@@ -174,9 +174,11 @@ describe('explore', () => {
       server.store.discover.explore(viewer, 10, clock),
     ])
     // Eighteen posts visible to this user: the second call serves the eight the first left first.
-    const links = [...a!, ...b!.slice(0, 8)].map((e) => e.link)
-    assert.equal(new Set(links).size, 18)
-    assert.ok(!links.some((link) => link.includes('/f1-')))
+    // Either may be taken first.
+    const distinct = (one: {link: string}[], other: {link: string}[]) =>
+      new Set([...one, ...other.slice(0, 8)].map((e) => e.link)).size
+    assert.equal(Math.max(distinct(a!, b!), distinct(b!, a!)), 18)
+    assert.ok(![...a!, ...b!].some((e) => e.link.includes('/f1-')))
   })
 
   it('serves visitors too, by their address, newest first', async () => {
