@@ -11,6 +11,9 @@
 // `/messages` open. BENCH_COMPARE=<another checkout's server/src/main.ts> runs that build beside
 // this one in the same run ("before" rows). On PostgreSQL the mix's rows also give the sessions
 // waiting on a lock, sampled from pg_stat_activity (mean / max; advisory ones apart).
+// On one process the mix's p99 at 256 connections is mostly connections waiting to be accepted: a
+// saturated process accepts one connection per event-loop turn, so a generator that connects once
+// the server is busy waits seconds. With several processes the primary accepts for the workers.
 import {spawn} from 'node:child_process'
 import {generateKeyPairSync} from 'node:crypto'
 import fs from 'node:fs'
