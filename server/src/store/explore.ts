@@ -43,6 +43,10 @@ const NOT_BLOCKED = notBlocked('p.owner_id', '$1')
 const CURSOR_COLUMNS = 'lo_at, lo_owner, lo_link, hi_at, blocks, used_at'
 type Cursor = CursorRow & {used_at: number}
 
+function cursorOf(q: Queryable, viewer: Viewer): Promise<Cursor | undefined> {
+  return q.row<Cursor>(`SELECT ${CURSOR_COLUMNS} FROM explore_cursors WHERE viewer = $1`, [viewer.key])
+}
+
 function sameCursor(a: Cursor | undefined, b: Cursor | undefined): boolean {
   if (a === undefined || b === undefined) return a === b
   return (
@@ -121,18 +125,12 @@ export class SqlExplore {
    * this viewer's sends it back to picking inside the transaction.
    */
   private async exploreReadFirst(viewer: Viewer, limit: number, now: number): Promise<ExploreEntry[]> {
-    const read = this.db
-    const cursor = await read.row<Cursor>(`SELECT ${CURSOR_COLUMNS} FROM explore_cursors WHERE viewer = $1`, [
-      viewer.key,
-    ])
-    const pick = await this.pick(read, viewer, limit, cursor ?? null, await blockedIds(read, viewer))
-    const details = await this.served(read, pick.picked)
+    const cursor = await cursorOf(this.db, viewer)
+    const pick = await this.pick(this.db, viewer, limit, cursor ?? null, await blockedIds(this.db, viewer))
+    const details = await this.served(this.db, pick.picked)
     return this.db.group(async (q) => {
       const pruned = await this.pruneExplore(q, now)
-      const current = await q.row<Cursor>(`SELECT ${CURSOR_COLUMNS} FROM explore_cursors WHERE viewer = $1`, [
-        viewer.key,
-      ])
-      if (pruned.has(viewer.key) || !sameCursor(current, cursor))
+      if (pruned.has(viewer.key) || !sameCursor(await cursorOf(q, viewer), cursor))
         return this.exploreNow(q, viewer, limit, now)
       await this.record(q, viewer, pick, now)
       return answerOf(pick.picked, details)
