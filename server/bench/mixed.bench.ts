@@ -9,8 +9,11 @@
 // BENCH_PRODUCTION_PUSH=1 sends pushes as production does: to the messaging service (a local fake of
 // its HTTP endpoints) and the message stream, with BENCH_STREAMS (default 200) readers holding
 // `/messages` open. BENCH_COMPARE=<another checkout's server/src/main.ts> runs that build beside
-// this one in the same run ("before" rows). On PostgreSQL the mix's rows also give the sessions
-// waiting on a lock, sampled from pg_stat_activity (mean / max; advisory ones apart).
+// this one in the same run ("before" rows). Every run sends requests of its own, and on the SQLite
+// file every server starts from a copy of the data set as written; on PostgreSQL the runs share
+// one database, so a later run finds more rows. On PostgreSQL the mix's rows also give the sessions
+// waiting on a lock, sampled from pg_stat_activity (mean / max; advisory ones apart); on SQLite
+// every row gives the largest the write-ahead log grew while it ran.
 // On one process the mix's p99 at 256 connections is mostly connections waiting to be accepted: a
 // saturated process accepts one connection per event-loop turn, so a generator that connects once
 // the server is busy waits seconds. With several processes the primary accepts for the workers.
@@ -64,7 +67,7 @@ const ownerOfPost = (p: number) => Math.floor(USERS * ((p * 0.618034) % 1) ** 2)
 
 /** The same data set as on PostgreSQL, in a SQLite file; its triggers fill feeds and counts. */
 function generateSqlite(dataDir: string): void {
-  const store = SqliteStore.open(SqliteStore.fileIn(dataDir))
+  const store = SqliteStore.open(SqliteStore.fileIn(dataDir), {checkpoints: false})
   const db = store.db
   const rand = random(42)
   const start = Date.UTC(2025, 0, 1)
@@ -303,6 +306,26 @@ interface LockWaits {
   advisoryMean: number
 }
 
+/** The largest the SQLite file's write-ahead log grew while `work` ran, in bytes. */
+async function sampleLog<T>(file: string, work: Promise<T>): Promise<[T, number]> {
+  let largest = 0
+  const sample = () => {
+    try {
+      largest = Math.max(largest, fs.statSync(`${file}-wal`).size)
+    } catch {
+      // no log at this moment
+    }
+  }
+  const timer = setInterval(sample, 100)
+  try {
+    const result = await work
+    sample()
+    return [result, largest]
+  } finally {
+    clearInterval(timer)
+  }
+}
+
 /** Samples, while `work` runs, how many of the database's sessions wait on a lock. */
 async function sampleLockWaits<T>(url: string, work: Promise<T>): Promise<[T, LockWaits]> {
   const client = new pg.Client({connectionString: url})
@@ -428,14 +451,19 @@ function generator(args: string[]): Promise<Result> {
   })
 }
 
+/** Seeds handed out so far: no two runs replay the same requests. */
+let seeds = 0
+
 /** Splits `connections` over the generator processes, all on the one port, and adds up what they saw. */
 async function measure(port: number, connections: number, kind: Load): Promise<Result> {
   const generators = Math.max(1, Math.min(GENERATORS, connections))
+  // A run that replayed an earlier one would find its views already counted and its follows
+  // already made, which costs far less than new ones: every run gets requests of its own.
   const run = (seconds: number) =>
     Promise.all(
       Array.from({length: generators}, (_, i) => {
         const share = Math.floor(connections / generators) + (i < connections % generators ? 1 : 0)
-        return generator(['--load', String(port), String(share), String(seconds), kind, String(i + 1)])
+        return generator(['--load', String(port), String(share), String(seconds), kind, String(++seeds)])
       }),
     )
   await run(2) // warm-up: caches, JIT, prepared statements on every connection
@@ -451,7 +479,7 @@ async function measure(port: number, connections: number, kind: Load): Promise<R
 }
 
 const HEADER = [
-  '| connections | processes | build | load | req/s | share of minimal | × 1 process | p50 ms | p99 ms | errors | 429 | 503 | lock waits mean / max (advisory) |',
+  '| connections | processes | build | load | req/s | share of minimal | × 1 process | p50 ms | p99 ms | errors | 429 | 503 | PostgreSQL: lock waits mean / max (advisory); SQLite: largest log |',
   '|---|---|---|---|---|---|---|---|---|---|---|---|---|',
 ]
 
@@ -477,16 +505,30 @@ async function table(url: string, dataDir: string): Promise<string[]> {
       const single = new Map<string, number>()
       for (const processes of PROCESSES) {
         for (const [build, main] of BUILDS) {
-          const server = await serve(url, dataDir, processes, main, push?.env ?? {})
+          // Each server starts from the data set as written: what an earlier run added (views,
+          // follows, served history, a long WAL) would otherwise weigh on the runs after it.
+          const runDir = url === '' ? `${dataDir}-run` : dataDir
+          if (url === '') {
+            fs.rmSync(runDir, {recursive: true, force: true})
+            fs.cpSync(dataDir, runDir, {recursive: true})
+          }
+          const server = await serve(url, runDir, processes, main, push?.env ?? {})
           const streams = push ? await openStreams(server.port, STREAMS) : null
           try {
             const results = new Map<Load, Result>()
-            const waits = new Map<Load, LockWaits>()
+            const waits = new Map<Load, string>()
             for (const [kind] of LOADS) {
-              if (url !== '' && kind === 'mix') {
-                const [result, sampled] = await sampleLockWaits(url, measure(server.port, connections, kind))
+              if (url === '') {
+                const [result, log] = await sampleLog(
+                  SqliteStore.fileIn(runDir),
+                  measure(server.port, connections, kind),
+                )
                 results.set(kind, result)
-                waits.set(kind, sampled)
+                waits.set(kind, `${(log / 1048576).toFixed(0)} MB`)
+              } else if (kind === 'mix') {
+                const [result, w] = await sampleLockWaits(url, measure(server.port, connections, kind))
+                results.set(kind, result)
+                waits.set(kind, `${w.mean.toFixed(1)} / ${w.max} (${w.advisoryMean.toFixed(1)})`)
               } else {
                 results.set(kind, await measure(server.port, connections, kind))
               }
@@ -497,7 +539,7 @@ async function table(url: string, dataDir: string): Promise<string[]> {
               const w = waits.get(kind)
               if (!single.has(`${build} ${kind}`)) single.set(`${build} ${kind}`, f.rate)
               rows.push(
-                `| ${connections} | ${processes} | ${build} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling) * 100).toFixed(0)} % | ${(f.rate / single.get(`${build} ${kind}`)!).toFixed(2)} | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} | ${w ? `${w.mean.toFixed(1)} / ${w.max} (${w.advisoryMean.toFixed(1)})` : ''} |`,
+                `| ${connections} | ${processes} | ${build} | ${label} | ${Math.round(f.rate)} | ${((f.rate / ceiling) * 100).toFixed(0)} % | ${(f.rate / single.get(`${build} ${kind}`)!).toFixed(2)} | ${f.p50} | ${f.p99} | ${f.errors} | ${f.limited} | ${f.busy} | ${w ?? ''} |`,
               )
             }
           } finally {

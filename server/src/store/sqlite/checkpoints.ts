@@ -10,10 +10,22 @@ export const CHECKPOINT_EVERY_MS = 500
 /** Past this size the log file is cut back to nothing once everything in it has been copied. */
 export const TRUNCATE_ABOVE_BYTES = 16 * 1024 * 1024
 /**
+ * While writes keep coming, a copy never catches up with the end of the log, which then grows for
+ * as long as they do (a gigabyte in 20 s of views on four processes). Past this size it is copied
+ * and cut back anyway: the writers wait for that checkpoint once.
+ */
+export const FORCE_TRUNCATE_ABOVE_BYTES = 64 * 1024 * 1024
+/**
  * How long a truncating checkpoint waits for readers and writers. Request connections wait far
  * longer than this for a lock (the query layer's 5 s), so it never turns one of their commits away.
  */
 export const CHECKPOINT_BUSY_MS = 100
+/**
+ * It waits in tries this short: request connections ask for the write lock every millisecond, so
+ * one long wait would seldom find it free, and once it holds the lock the writers wait for every
+ * try it spends waiting for readers.
+ */
+export const CHECKPOINT_TRY_MS = 2
 
 export interface CheckpointFault {
   file: string
@@ -30,10 +42,14 @@ const files = new Map()
 function checkpoint(file, db) {
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)')
-    if (passive.busy || passive.log !== passive.checkpointed) return
+    if (passive.busy) return
     let size = 0
     try { size = fs.statSync(file + '-wal').size } catch {}
-    if (size > workerData.truncateAbove) db.pragma('wal_checkpoint(TRUNCATE)')
+    const copied = passive.log === passive.checkpointed
+    if ((copied && size > workerData.truncateAbove) || size > workerData.forceTruncateAbove) {
+      const end = Date.now() + workerData.busyMs
+      while (db.pragma('wal_checkpoint(TRUNCATE)')[0].busy && Date.now() < end);
+    }
   } catch (error) {
     parentPort.postMessage({fault: {file, reason: String((error && error.message) || error)}})
   }
@@ -46,7 +62,7 @@ parentPort.on('message', (message) => {
     else {
       try {
         const db = new Database(file, {fileMustExist: true})
-        db.pragma('busy_timeout = ' + workerData.busyMs)
+        db.pragma('busy_timeout = ' + workerData.tryMs)
         db.pragma('synchronous = NORMAL')
         db.pragma('wal_autocheckpoint = 0')
         files.set(file, {db, count: 1})
@@ -119,7 +135,9 @@ class Checkpointer {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         everyMs: CHECKPOINT_EVERY_MS,
         truncateAbove: TRUNCATE_ABOVE_BYTES,
+        forceTruncateAbove: FORCE_TRUNCATE_ABOVE_BYTES,
         busyMs: CHECKPOINT_BUSY_MS,
+        tryMs: CHECKPOINT_TRY_MS,
       },
     })
     worker.on('message', (message: {done?: number; fault?: CheckpointFault}) => {

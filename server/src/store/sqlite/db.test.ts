@@ -93,4 +93,29 @@ describe('SqliteDb', () => {
     clearInterval(ticker)
     other.close()
   })
+
+  it('lets transactions waiting together for the lock each keep their own limit, then run in turn', async () => {
+    const file = path.join(dir, 'queued.sqlite')
+    const db = open(file, 300)
+    const other = new Database(file)
+    const insert = (who: string) => db.tx((q) => q.run('INSERT INTO log (who, step) VALUES ($1, 0)', [who]))
+
+    other.exec('BEGIN IMMEDIATE')
+    const began = Date.now()
+    const refused = await Promise.allSettled(['a', 'b', 'c'].map(insert))
+    assert.deepEqual(
+      refused.map((r) => r.status === 'rejected' && (r.reason as {code?: string}).code),
+      ['SQLITE_BUSY', 'SQLITE_BUSY', 'SQLITE_BUSY'],
+    )
+    const waited = Date.now() - began
+    assert.ok(waited < 600, `the limits ran side by side, not one after another (${waited} ms)`)
+
+    const queued = ['d', 'e', 'f'].map(insert)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    other.exec('ROLLBACK')
+    assert.deepEqual(await Promise.all(queued), [1, 1, 1])
+    const order = (await db.rows<{who: string}>('SELECT who FROM log ORDER BY n')).map((row) => row.who)
+    assert.deepEqual(order, ['d', 'e', 'f'])
+    other.close()
+  })
 })

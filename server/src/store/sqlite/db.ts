@@ -1,5 +1,7 @@
+import fs from 'node:fs'
 import type Database from 'better-sqlite3'
 import type {Db, Dialect, Param, Queryable} from '../db.ts'
+import {FORCE_TRUNCATE_ABOVE_BYTES} from './checkpoints.ts'
 
 interface Prepared {
   statement: Database.Statement
@@ -26,6 +28,18 @@ function values(prepared: Prepared, params: Param[]): unknown[] {
 }
 
 const MAX_PAUSE_MS = 16
+/**
+ * How often a transaction asks again for the write lock another process holds. Each holder keeps
+ * it a few milliseconds, so a longer pause leaves it free while every process waits; a refused ask
+ * costs about 15 µs, and only one transaction of a process asks at a time.
+ */
+const WRITE_PAUSE_MS = 1
+/**
+ * While the log is longer than the checkpointer lets it grow, it could not get the lock for its
+ * cut between such asks: writers then ask as seldom as other steps do, leaving it room.
+ */
+const LONG_LOG_BYTES = FORCE_TRUNCATE_ABOVE_BYTES
+const LOG_CHECKED_EVERY_MS = 100
 
 interface Grouped {
   fn: (q: Queryable) => Promise<unknown>
@@ -58,6 +72,10 @@ export class SqliteDb implements Db {
   private readonly cache = new Map<string, Prepared>()
   private held = false
   private waiting: (() => void)[] = []
+  /** Settles once the last transaction to ask for the write lock has it (or gave up). */
+  private asked: Promise<unknown> = Promise.resolve()
+  private logCheckedAt = -Infinity
+  private logLong = false
   /** Writes asked for since the last batch began, to share one commit. */
   private grouped: Grouped[] = []
   private collecting = false
@@ -122,8 +140,11 @@ export class SqliteDb implements Db {
    * holds the file's write lock, the step is tried again after a pause that lets this thread serve
    * other requests meanwhile (SQLite's own busy handler would sleep on it), up to `busyMs`.
    */
-  private async whenFree<T>(step: () => T): Promise<T> {
-    const started = Date.now()
+  private async whenFree<T>(
+    step: () => T,
+    pauseMs = (attempt: number) => Math.min(2 ** attempt, MAX_PAUSE_MS),
+    started = Date.now(),
+  ): Promise<T> {
     for (let attempt = 0; ; attempt++) {
       while (this.held) await this.turn()
       try {
@@ -131,7 +152,7 @@ export class SqliteDb implements Db {
       } catch (error) {
         if (!busy(error) || Date.now() - started >= this.busyMs) throw error
       }
-      await new Promise((resolve) => setTimeout(resolve, Math.min(2 ** attempt, MAX_PAUSE_MS)))
+      await new Promise((resolve) => setTimeout(resolve, pauseMs(attempt)))
     }
   }
 
@@ -148,11 +169,21 @@ export class SqliteDb implements Db {
   }
 
   async tx<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
-    // Held from the moment the write lock is ours, in the same step, so nothing slips in between.
-    await this.whenFree(() => {
-      this.change('BEGIN IMMEDIATE', [])
-      this.held = true
-    })
+    // Transactions ask for the lock one after another, each within its own limit from now; held
+    // from the moment the lock is ours, in the same step, so nothing slips in between.
+    const started = Date.now()
+    const begun = this.asked.then(() =>
+      this.whenFree(
+        () => {
+          this.change('BEGIN IMMEDIATE', [])
+          this.held = true
+        },
+        () => this.writePause(),
+        started,
+      ),
+    )
+    this.asked = begun.catch(() => undefined)
+    await begun
     try {
       const result = await fn(this.inside)
       this.change('COMMIT', [])
@@ -163,6 +194,19 @@ export class SqliteDb implements Db {
     } finally {
       this.release()
     }
+  }
+
+  private writePause(): number {
+    const now = performance.now()
+    if (now - this.logCheckedAt >= LOG_CHECKED_EVERY_MS) {
+      this.logCheckedAt = now
+      try {
+        this.logLong = !this.db.memory && fs.statSync(`${this.db.name}-wal`).size > LONG_LOG_BYTES
+      } catch {
+        this.logLong = false
+      }
+    }
+    return this.logLong ? MAX_PAUSE_MS : WRITE_PAUSE_MS
   }
 
   group<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
