@@ -173,6 +173,8 @@ describe('a cluster of server processes on one SQLite file', () => {
         NUVELIO_HASH_THREADS: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so a failed test can stop the workers too and not wait on their pipes.
+      detached: true,
     })
     let output = ''
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -189,7 +191,8 @@ describe('a cluster of server processes on one SQLite file', () => {
       }
     }
     try {
-      await until('two workers listening', () => listeners().length === 2)
+      // The workers may tell of their start before the primary tells the address.
+      await until('two workers listening', () => listeners().length === 2 && /listening on http/.test(output))
       const url = /listening on (http:\/\/\S+)/.exec(output)![1]!.replace('localhost', '127.0.0.1')
       assert.equal(output.match(/Nuvelio server listening/g)?.length, 1, 'the address is told once')
       const [first] = listeners()
@@ -200,7 +203,11 @@ describe('a cluster of server processes on one SQLite file', () => {
       assert.equal(await exited, 0)
       assert.equal(output.match(/"msg":"shutting down"/g)?.length, 2, 'each worker drained')
     } finally {
-      child.kill('SIGKILL')
+      try {
+        process.kill(-child.pid!, 'SIGKILL')
+      } catch {
+        // already gone
+      }
       await fs.rm(dir, {recursive: true, force: true})
     }
   })
