@@ -195,7 +195,10 @@ describe('push messages through the message stream', () => {
   it('a reader that comes back with Last-Event-ID gets what it missed, in order', async () => {
     const [a, b, c] = [await server.signUp(), await server.signUp(), await server.signUp()]
     const start = await server.store.push.lastDevMessageId(c.id)
+    // Each follow's push is sent after its answer; on PostgreSQL two sent together may be stored
+    // in either order, so the second follow waits for the first one's.
     await follow(server, a, c)
+    await server.settled()
     await follow(server, b, c)
     await server.settled()
     const stream = await streamOf(server, c, {lastEventId: start})
