@@ -508,7 +508,7 @@ async function table(url: string, dataDir: string): Promise<string[]> {
           // Each server starts from the data set as written: what an earlier run added (views,
           // follows, served history, a long WAL) would otherwise weigh on the runs after it.
           const runDir = url === '' ? `${dataDir}-run` : dataDir
-          if (url === '') {
+          if (runDir !== dataDir) {
             fs.rmSync(runDir, {recursive: true, force: true})
             fs.cpSync(dataDir, runDir, {recursive: true})
           }

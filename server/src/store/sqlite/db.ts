@@ -34,11 +34,6 @@ const MAX_PAUSE_MS = 16
  * costs about 15 µs, and only one transaction of a process asks at a time.
  */
 const WRITE_PAUSE_MS = 1
-/**
- * While the log is longer than the checkpointer lets it grow, it could not get the lock for its
- * cut between such asks: writers then ask as seldom as other steps do, leaving it room.
- */
-const LONG_LOG_BYTES = FORCE_TRUNCATE_ABOVE_BYTES
 const LOG_CHECKED_EVERY_MS = 100
 
 interface Grouped {
@@ -196,12 +191,16 @@ export class SqliteDb implements Db {
     }
   }
 
+  /**
+   * While the log is longer than the checkpointer lets it grow, it could not get the lock for its
+   * cut between 1 ms asks: writers then ask as seldom as other steps do, leaving it room.
+   */
   private writePause(): number {
     const now = performance.now()
     if (now - this.logCheckedAt >= LOG_CHECKED_EVERY_MS) {
       this.logCheckedAt = now
       try {
-        this.logLong = !this.db.memory && fs.statSync(`${this.db.name}-wal`).size > LONG_LOG_BYTES
+        this.logLong = !this.db.memory && fs.statSync(`${this.db.name}-wal`).size > FORCE_TRUNCATE_ABOVE_BYTES
       } catch {
         this.logLong = false
       }
