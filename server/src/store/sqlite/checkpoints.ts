@@ -6,26 +6,37 @@ import {Worker} from 'node:worker_threads'
  * under synchronous=NORMAL is on disk once the checkpoint after it has synced the log, so this also
  * bounds what a power cut can take (SQLite's own checkpoint waits for 1,000 pages, however long).
  */
-export const CHECKPOINT_EVERY_MS = 500
-/** Past this size the log file is cut back to nothing once everything in it has been copied. */
+export const CHECKPOINT_EVERY_MS = 100
+/** Past this size the log file is cut back to nothing once writes have slowed down. */
 export const TRUNCATE_ABOVE_BYTES = 16 * 1024 * 1024
+/** Writes have slowed down when less than this was added to the log since the copy before. */
+export const SLOW_WRITES_BYTES = 1024 * 1024
 /**
  * While writes keep coming, a copy never catches up with the end of the log, which then grows for
  * as long as they do (a gigabyte in 20 s of views on four processes). Past this size it is copied
- * and cut back anyway: the writers wait for that checkpoint once.
+ * in full and begun again from the start of the file, which keeps its size. The writers wait for
+ * that checkpoint: about 0.1 s, whatever the size, as it copies what came after the copy before.
  */
-export const FORCE_TRUNCATE_ABOVE_BYTES = 64 * 1024 * 1024
+export const RESTART_ABOVE_BYTES = 256 * 1024 * 1024
 /**
- * How long a truncating checkpoint waits for readers and writers. Request connections wait far
- * longer than this for a lock (the query layer's 5 s), so it never turns one of their commits away.
+ * How long a cut waits for readers and writers. Request connections wait far longer than this for
+ * a lock (the query layer's 5 s), so it never turns one of their commits away.
  */
 export const CHECKPOINT_BUSY_MS = 100
-/**
- * It waits in tries this short: request connections ask for the write lock every millisecond, so
- * one long wait would seldom find it free, and once it holds the lock the writers wait for every
- * try it spends waiting for readers.
- */
+/** It waits in tries this short, so that it holds the write lock only briefly while readers finish. */
 export const CHECKPOINT_TRY_MS = 2
+/**
+ * While this file beside the database is younger than this, a cut wants the write lock and writers
+ * leave it free: they ask every millisecond, and would otherwise take it turn after turn.
+ */
+export const CUT_SIGNAL_MS = 500
+
+const CUT_SIGNAL_SUFFIX = '-cut'
+
+/** The file a cut raises while it waits for the write lock. */
+export function cutSignalFile(file: string): string {
+  return file + CUT_SIGNAL_SUFFIX
+}
 
 export interface CheckpointFault {
   file: string
@@ -39,16 +50,29 @@ const {parentPort, workerData} = require('node:worker_threads')
 const fs = require('node:fs')
 const Database = require(workerData.driver)
 const files = new Map()
-function checkpoint(file, db) {
+function cut(file, db, mode) {
+  const signal = file + workerData.signalSuffix
+  fs.writeFileSync(signal, '', {mode: 0o600})
   try {
-    const [passive] = db.pragma('wal_checkpoint(PASSIVE)')
+    const end = Date.now() + workerData.busyMs
+    while (db.pragma('wal_checkpoint(' + mode + ')')[0].busy && Date.now() < end);
+  } finally {
+    fs.rmSync(signal, {force: true})
+  }
+}
+function checkpoint(file, entry) {
+  try {
+    const [passive] = entry.db.pragma('wal_checkpoint(PASSIVE)')
     if (passive.busy) return
-    let size = 0
-    try { size = fs.statSync(file + '-wal').size } catch {}
-    const copied = passive.log === passive.checkpointed
-    if ((copied && size > workerData.truncateAbove) || size > workerData.forceTruncateAbove) {
-      const end = Date.now() + workerData.busyMs
-      while (db.pragma('wal_checkpoint(TRUNCATE)')[0].busy && Date.now() < end);
+    // A log begun again since the copy before is shorter: that copy says nothing of the pace.
+    const slow = passive.log >= entry.lastLog && (passive.log - entry.lastLog) * entry.pageSize < workerData.slowWrites
+    entry.lastLog = passive.log
+    if (slow && passive.log > 0 && passive.log === passive.checkpointed) {
+      let size = 0
+      try { size = fs.statSync(file + '-wal').size } catch {}
+      if (size > workerData.truncateAbove) cut(file, entry.db, 'TRUNCATE')
+    } else if (passive.log * entry.pageSize > workerData.restartAbove) {
+      cut(file, entry.db, 'RESTART')
     }
   } catch (error) {
     parentPort.postMessage({fault: {file, reason: String((error && error.message) || error)}})
@@ -65,7 +89,7 @@ parentPort.on('message', (message) => {
         db.pragma('busy_timeout = ' + workerData.tryMs)
         db.pragma('synchronous = NORMAL')
         db.pragma('wal_autocheckpoint = 0')
-        files.set(file, {db, count: 1})
+        files.set(file, {db, count: 1, pageSize: db.pragma('page_size', {simple: true}), lastLog: 0})
       } catch (error) {
         parentPort.postMessage({fault: {file, reason: String((error && error.message) || error)}})
       }
@@ -76,13 +100,13 @@ parentPort.on('message', (message) => {
     const entry = files.get(file)
     if (entry && --entry.count === 0) {
       files.delete(file)
-      checkpoint(file, entry.db)
+      checkpoint(file, entry)
       try { entry.db.close() } catch {}
     }
     parentPort.postMessage({done: message.id})
   }
 })
-setInterval(() => { for (const [file, {db}] of files) checkpoint(file, db) }, workerData.everyMs)
+setInterval(() => { for (const [file, entry] of files) checkpoint(file, entry) }, workerData.everyMs)
 `
 
 /**
@@ -135,9 +159,11 @@ class Checkpointer {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         everyMs: CHECKPOINT_EVERY_MS,
         truncateAbove: TRUNCATE_ABOVE_BYTES,
-        forceTruncateAbove: FORCE_TRUNCATE_ABOVE_BYTES,
+        slowWrites: SLOW_WRITES_BYTES,
+        restartAbove: RESTART_ABOVE_BYTES,
         busyMs: CHECKPOINT_BUSY_MS,
         tryMs: CHECKPOINT_TRY_MS,
+        signalSuffix: CUT_SIGNAL_SUFFIX,
       },
     })
     worker.on('message', (message: {done?: number; fault?: CheckpointFault}) => {

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import {after, describe, it} from 'node:test'
 import Database from 'better-sqlite3'
+import {cutSignalFile, CUT_SIGNAL_MS} from './checkpoints.ts'
 import {SqliteDb} from './db.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-db-'))
@@ -117,5 +118,30 @@ describe('SqliteDb', () => {
     const order = (await db.rows<{who: string}>('SELECT who FROM log ORDER BY n')).map((row) => row.who)
     assert.deepEqual(order, ['d', 'e', 'f'])
     other.close()
+  })
+
+  it('leaves the write lock to a cut of the log while its signal is fresh, and ignores a stale one', async () => {
+    const file = path.join(dir, 'cut.sqlite')
+    const db = open(file)
+    const signal = cutSignalFile(file)
+    fs.writeFileSync(signal, '')
+    let done = false
+    const write = db
+      .tx((q) => q.run("INSERT INTO log (who, step) VALUES ('after the cut', 0)"))
+      .then((n) => {
+        done = true
+        return n
+      })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    assert.equal(done, false, 'the write waited for the cut')
+    fs.rmSync(signal)
+    assert.equal(await write, 1)
+
+    // A cut that died with its signal raised holds nobody up for long.
+    fs.writeFileSync(signal, '')
+    const past = (Date.now() - CUT_SIGNAL_MS - 1000) / 1000
+    fs.utimesSync(signal, past, past)
+    assert.equal(await db.tx((q) => q.run("INSERT INTO log (who, step) VALUES ('stale', 0)")), 1)
+    fs.rmSync(signal)
   })
 })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type Database from 'better-sqlite3'
 import type {Db, Dialect, Param, Queryable} from '../db.ts'
-import {FORCE_TRUNCATE_ABOVE_BYTES} from './checkpoints.ts'
+import {CUT_SIGNAL_MS, cutSignalFile} from './checkpoints.ts'
 
 interface Prepared {
   statement: Database.Statement
@@ -34,7 +34,6 @@ const MAX_PAUSE_MS = 16
  * costs about 15 µs, and only one transaction of a process asks at a time.
  */
 const WRITE_PAUSE_MS = 1
-const LOG_CHECKED_EVERY_MS = 100
 
 interface Grouped {
   fn: (q: Queryable) => Promise<unknown>
@@ -69,8 +68,7 @@ export class SqliteDb implements Db {
   private waiting: (() => void)[] = []
   /** Settles once the last transaction to ask for the write lock has it (or gave up). */
   private asked: Promise<unknown> = Promise.resolve()
-  private logCheckedAt = -Infinity
-  private logLong = false
+  private readonly cutSignal: string
   /** Writes asked for since the last batch began, to share one commit. */
   private grouped: Grouped[] = []
   private collecting = false
@@ -81,6 +79,7 @@ export class SqliteDb implements Db {
     /** How long a step waits for another process's write lock before it fails as busy. */
     private readonly busyMs = 5000,
   ) {
+    this.cutSignal = cutSignalFile(db.name)
     this.inside = {
       rows: async <T>(text: string, params: Param[] = []) => this.all<T>(text, params),
       row: async <T>(text: string, params: Param[] = []) => this.get<T>(text, params),
@@ -170,10 +169,11 @@ export class SqliteDb implements Db {
     const begun = this.asked.then(() =>
       this.whenFree(
         () => {
+          if (this.cutWaiting()) throw Object.assign(new Error('the log is being cut'), {code: 'SQLITE_BUSY'})
           this.change('BEGIN IMMEDIATE', [])
           this.held = true
         },
-        () => this.writePause(),
+        () => WRITE_PAUSE_MS,
         started,
       ),
     )
@@ -191,21 +191,11 @@ export class SqliteDb implements Db {
     }
   }
 
-  /**
-   * While the log is longer than the checkpointer lets it grow, it could not get the lock for its
-   * cut between 1 ms asks: writers then ask as seldom as other steps do, leaving it room.
-   */
-  private writePause(): number {
-    const now = performance.now()
-    if (now - this.logCheckedAt >= LOG_CHECKED_EVERY_MS) {
-      this.logCheckedAt = now
-      try {
-        this.logLong = !this.db.memory && fs.statSync(`${this.db.name}-wal`).size > FORCE_TRUNCATE_ABOVE_BYTES
-      } catch {
-        this.logLong = false
-      }
-    }
-    return this.logLong ? MAX_PAUSE_MS : WRITE_PAUSE_MS
+  /** A cut of the log wants the write lock: writers leave it free until the cut is done. */
+  private cutWaiting(): boolean {
+    if (this.db.memory) return false
+    const signal = fs.statSync(this.cutSignal, {throwIfNoEntry: false})
+    return signal !== undefined && Date.now() - signal.mtimeMs < CUT_SIGNAL_MS
   }
 
   group<T>(fn: (q: Queryable) => Promise<T>): Promise<T> {
