@@ -15,7 +15,8 @@ export const SLOW_WRITES_BYTES = 1024 * 1024
  * While writes keep coming, a copy never catches up with the end of the log, which then grows for
  * as long as they do (a gigabyte in 20 s of views on four processes). Past this size it is copied
  * in full and begun again from the start of the file, which keeps its size. The writers wait for
- * that checkpoint: about 0.1 s, whatever the size, as it copies what came after the copy before.
+ * that checkpoint, whatever the size, only while it copies and syncs what came in since the copy
+ * just before it: 45–80 ms under the bench's four processes of writes.
  */
 export const RESTART_ABOVE_BYTES = 256 * 1024 * 1024
 /**
@@ -50,19 +51,34 @@ const {parentPort, workerData} = require('node:worker_threads')
 const fs = require('node:fs')
 const Database = require(workerData.driver)
 const files = new Map()
-function cut(file, db, mode) {
+// Under steady writes a copy never reaches the end of the log, and SQLite then leaves the
+// database file unsynced until a cut, which would sync all of it while the writers wait.
+function copy(entry) {
+  const [passive] = entry.db.pragma('wal_checkpoint(PASSIVE)')
+  if (!passive.busy && passive.checkpointed !== entry.copied) {
+    fs.fsyncSync(entry.fd)
+    entry.copied = passive.checkpointed
+  }
+  return passive
+}
+function cut(file, entry, mode) {
+  // What came in since the last copy is copied before the writers are asked to wait.
+  if (mode === 'RESTART') copy(entry)
   const signal = file + workerData.signalSuffix
   fs.writeFileSync(signal, '', {mode: 0o600})
   try {
     const end = Date.now() + workerData.busyMs
-    while (db.pragma('wal_checkpoint(' + mode + ')')[0].busy && Date.now() < end);
+    for (;;) {
+      const [result] = entry.db.pragma('wal_checkpoint(' + mode + ')')
+      if (!result.busy || Date.now() >= end) return result
+    }
   } finally {
     fs.rmSync(signal, {force: true})
   }
 }
 function checkpoint(file, entry) {
   try {
-    const [passive] = entry.db.pragma('wal_checkpoint(PASSIVE)')
+    const passive = copy(entry)
     if (passive.busy) return
     // A log begun again since the copy before is shorter: that copy says nothing of the pace.
     const slow = passive.log >= entry.lastLog && (passive.log - entry.lastLog) * entry.pageSize < workerData.slowWrites
@@ -70,9 +86,11 @@ function checkpoint(file, entry) {
     if (slow && passive.log > 0 && passive.log === passive.checkpointed) {
       let size = 0
       try { size = fs.statSync(file + '-wal').size } catch {}
-      if (size > workerData.truncateAbove) cut(file, entry.db, 'TRUNCATE')
-    } else if (passive.log * entry.pageSize > workerData.restartAbove) {
-      cut(file, entry.db, 'RESTART')
+      if (size > workerData.truncateAbove) cut(file, entry, 'TRUNCATE')
+    } else if (passive.log * entry.pageSize > workerData.restartAbove && passive.log !== entry.restartedAt) {
+      // The next write begins the log again: until then it is the same log, all copied.
+      const result = cut(file, entry, 'RESTART')
+      entry.restartedAt = result.busy ? -1 : result.log
     }
   } catch (error) {
     parentPort.postMessage({fault: {file, reason: String((error && error.message) || error)}})
@@ -89,7 +107,8 @@ parentPort.on('message', (message) => {
         db.pragma('busy_timeout = ' + workerData.tryMs)
         db.pragma('synchronous = NORMAL')
         db.pragma('wal_autocheckpoint = 0')
-        files.set(file, {db, count: 1, pageSize: db.pragma('page_size', {simple: true}), lastLog: 0})
+        const fd = fs.openSync(file, 'r+')
+        files.set(file, {db, fd, count: 1, pageSize: db.pragma('page_size', {simple: true}), lastLog: 0, copied: 0, restartedAt: -1})
       } catch (error) {
         parentPort.postMessage({fault: {file, reason: String((error && error.message) || error)}})
       }
@@ -102,6 +121,7 @@ parentPort.on('message', (message) => {
       files.delete(file)
       checkpoint(file, entry)
       try { entry.db.close() } catch {}
+      try { fs.closeSync(entry.fd) } catch {}
     }
     parentPort.postMessage({done: message.id})
   }
