@@ -36,7 +36,7 @@ export async function runPrimary(config: ServerConfig, reports: PrimaryReports):
   if (sqliteFile !== null) {
     let lastFault = ''
     checkpointer.onFault(({reason}) => {
-      // Told once per cause, not every half second while a disk stays full.
+      // Told once per cause, not at every copy while a disk stays full.
       if (reason !== lastFault) reports.line(`checkpoint of the SQLite file failed: ${reason}`)
       lastFault = reason
     })
