@@ -296,7 +296,7 @@ export abstract class SqlStore implements Store {
     expiresAt: number,
     bounds: AttemptBound[],
   ): Promise<number | null> {
-    return this.sql.tx(async (q) => {
+    return this.sql.group(async (q) => {
       // Requests for one key take turns from here to commit, whichever process serves them, so
       // parallel ones cannot all pass the same count.
       await this.sql.dialect.lock(q, 'attempt', key)

@@ -51,7 +51,7 @@ export class SqlPushStore implements PushStore {
     keepSince: number,
   ): Promise<void> {
     const postgres = this.db.dialect.name === 'postgres'
-    await this.db.tx(async (q) => {
+    await this.db.group(async (q) => {
       // Rows another writer is pruning are left to it rather than waited for.
       await q.run(
         `DELETE FROM push_messages WHERE id IN

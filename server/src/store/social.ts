@@ -192,7 +192,7 @@ export class SqlSocialStore implements SocialStore {
   }
 
   async unfollow(followerId: string, followedId: string): Promise<void> {
-    await this.db.tx((q) =>
+    await this.db.group((q) =>
       q.run('DELETE FROM follows WHERE follower_id = $1 AND followed_id = $2', [followerId, followedId]),
     )
   }
