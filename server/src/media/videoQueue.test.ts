@@ -146,6 +146,11 @@ describe('video jobs', () => {
           return served.headers['cache-control'] !== 'no-store' && served
         })
       }
+      // The rendition is served a moment before its job is struck off.
+      await waitFor('the jobs to end', async () => {
+        const counts = await jobs.counts(Date.now())
+        return counts.queued === 0 && counts.running === 0
+      })
     } finally {
       killWorker(worker)
     }
