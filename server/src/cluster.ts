@@ -4,6 +4,7 @@ import type {ServerConfig} from './config.ts'
 import {openStore} from './store/openStore.ts'
 import {checkpointer} from './store/sqlite/checkpoints.ts'
 import {SqliteStore} from './store/sqlite/SqliteStore.ts'
+import {serveWriteTurns} from './store/sqlite/writeTurns.ts'
 
 /** A worker that died is started again after this, doubling up to the maximum while they keep dying. */
 const RESTART_FIRST_MS = 250
@@ -41,6 +42,7 @@ export async function runPrimary(config: ServerConfig, reports: PrimaryReports):
       lastFault = reason
     })
     await checkpointer.watch(sqliteFile)
+    serveWriteTurns()
   }
 
   const workers = new Map<Worker, {started: number}>()

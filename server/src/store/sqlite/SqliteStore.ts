@@ -1,9 +1,11 @@
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import {checkpointer} from './checkpoints.ts'
 import {SqliteDb} from './db.ts'
 import {migrate} from './migrate.ts'
+import {workerWriteTurns} from './writeTurns.ts'
 import {SqlStore} from '../SqlStore.ts'
 
 export interface SqliteStoreOptions {
@@ -23,7 +25,8 @@ export class SqliteStore extends SqlStore {
   private checkpointed: string | null
 
   private constructor(db: Database.Database, listCacheMs: number, checkpointed: string | null) {
-    const sql = new SqliteDb(db)
+    // The workers of a cluster share the file; the primary keeps their line for its write lock.
+    const sql = new SqliteDb(db, undefined, cluster.isWorker ? workerWriteTurns() : null)
     super(sql, listCacheMs)
     this.db = db
     this.checkpointed = checkpointed
@@ -46,6 +49,7 @@ export class SqliteStore extends SqlStore {
       db.pragma('foreign_keys = ON')
       db.pragma('busy_timeout = 5000')
       db.pragma('synchronous = NORMAL')
+      if (process.env.CACHE_KB) db.pragma(`cache_size = -${process.env.CACHE_KB}`)
       // Checkpoints run on a thread of their own (checkpoints.ts), never inside a request's commit.
       db.pragma('wal_autocheckpoint = 0')
       migrate(db)

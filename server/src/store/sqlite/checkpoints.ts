@@ -16,9 +16,10 @@ export const SLOW_WRITES_BYTES = 1024 * 1024
  * as long as they do (a gigabyte in 20 s of views on four processes). Past this size it is copied
  * in full and begun again from the start of the file, which keeps its size. The writers wait for
  * that checkpoint, whatever the size, only while it copies and syncs what came in since the copy
- * just before it: 45–80 ms under the bench's four processes of writes.
+ * just before it: 45–80 ms under the bench's four processes of writes, so the larger the log may
+ * grow, the fewer requests meet such a wait (at 256 MB about one in twenty under that load).
  */
-export const RESTART_ABOVE_BYTES = 256 * 1024 * 1024
+export const RESTART_ABOVE_BYTES = 1024 * 1024 * 1024
 /**
  * How long a cut waits for readers and writers. Request connections wait far longer than this for
  * a lock (the query layer's 5 s), so it never turns one of their commits away.

@@ -6,18 +6,23 @@ import {after, describe, it} from 'node:test'
 import Database from 'better-sqlite3'
 import {cutSignalFile, CUT_SIGNAL_MS} from './checkpoints.ts'
 import {SqliteDb} from './db.ts'
+import {InLine, TURN_FALLBACK_MS, WriteLine} from './writeTurns.ts'
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'nuvelio-db-'))
 after(() => fs.rmSync(dir, {recursive: true, force: true}))
 
-function open(file = path.join(dir, `${Math.random()}.sqlite`), busyMs?: number): SqliteDb {
+function open(
+  file = path.join(dir, `${Math.random()}.sqlite`),
+  busyMs?: number,
+  turns: InLine | null = null,
+): SqliteDb {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('busy_timeout = 0')
   db.exec(
     'CREATE TABLE IF NOT EXISTS log (n INTEGER PRIMARY KEY AUTOINCREMENT, who TEXT NOT NULL, step INTEGER NOT NULL)',
   )
-  return new SqliteDb(db, busyMs)
+  return new SqliteDb(db, busyMs, turns)
 }
 
 const pause = () => new Promise((resolve) => setTimeout(resolve, 5))
@@ -143,5 +148,63 @@ describe('SqliteDb', () => {
     fs.utimesSync(signal, past, past)
     assert.equal(await db.tx((q) => q.run("INSERT INTO log (who, step) VALUES ('stale', 0)")), 1)
     fs.rmSync(signal)
+  })
+
+  it('asks for the write lock only when first in line or waited long, joining the line when refused', async () => {
+    const file = path.join(dir, 'line.sqlite')
+    const sent: string[] = []
+    const turns = new InLine(2, (kind) => sent.push(kind))
+    const db = open(file, 1000, turns)
+    const insert = (who: string) => db.tx((q) => q.run('INSERT INTO log (who, step) VALUES ($1, 0)', [who]))
+
+    // Nobody waits: it asks at once, and has no place in line to give up.
+    assert.equal(await insert('alone'), 1)
+    assert.deepEqual(sent, [])
+
+    // Another process is first: this one waits in line without asking, until it is first.
+    turns.told(1)
+    const other = new Database(file)
+    const second = insert('second')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    assert.deepEqual(sent, ['want'])
+    turns.told(2)
+    assert.equal(await second, 1)
+    assert.deepEqual(sent, ['want', 'got'])
+
+    // Refused the lock while first: it stays in line once, asks again, and leaves when it has it.
+    other.exec('BEGIN IMMEDIATE')
+    const third = insert('third')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    other.exec('ROLLBACK')
+    assert.equal(await third, 1)
+    assert.deepEqual(sent, ['want', 'got', 'want', 'got'])
+
+    // A first that never lets go holds it up only for the fallback.
+    turns.told(1)
+    const began = Date.now()
+    assert.equal(await insert('fallback'), 1)
+    assert.ok(Date.now() - began >= TURN_FALLBACK_MS - 5)
+    other.close()
+  })
+
+  it('keeps the line first come, first served', () => {
+    const line = new WriteLine()
+    const firsts: (number | null)[] = []
+    const steps: ['want' | 'leave', number][] = [
+      ['want', 1],
+      ['want', 2],
+      ['want', 1],
+      ['want', 3],
+      ['leave', 1],
+      ['want', 1],
+      ['leave', 3],
+      ['leave', 2],
+      ['leave', 1],
+    ]
+    for (const [step, id] of steps) {
+      line[step](id)
+      firsts.push(line.first)
+    }
+    assert.deepEqual(firsts, [1, 1, 1, 1, 2, 2, 2, 1, null])
   })
 })

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type Database from 'better-sqlite3'
 import type {Db, Dialect, Param, Queryable} from '../db.ts'
 import {CUT_SIGNAL_MS, cutSignalFile} from './checkpoints.ts'
+import type {WriteTurns} from './writeTurns.ts'
 
 interface Prepared {
   statement: Database.Statement
@@ -41,6 +42,11 @@ interface Grouped {
   reject(error: unknown): void
 }
 
+/** A refusal to ask for the write lock yet, retried as SQLite's own busy answer is. */
+function notNow(reason: string): Error {
+  return Object.assign(new Error(reason), {code: 'SQLITE_BUSY'})
+}
+
 function busy(error: unknown): boolean {
   const code = (error as {code?: unknown} | null)?.code
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY')
@@ -78,6 +84,8 @@ export class SqliteDb implements Db {
     readonly db: Database.Database,
     /** How long a step waits for another process's write lock before it fails as busy. */
     private readonly busyMs = 5000,
+    /** The line for the write lock among the server processes of the file, when there are several. */
+    private readonly turns: WriteTurns | null = null,
   ) {
     this.cutSignal = cutSignalFile(db.name)
     this.inside = {
@@ -166,17 +174,32 @@ export class SqliteDb implements Db {
     // Transactions ask for the lock one after another, each within its own limit from now; held
     // from the moment the lock is ours, in the same step, so nothing slips in between.
     const started = Date.now()
-    const begun = this.asked.then(() =>
-      this.whenFree(
-        () => {
-          if (this.cutWaiting()) throw Object.assign(new Error('the log is being cut'), {code: 'SQLITE_BUSY'})
-          this.change('BEGIN IMMEDIATE', [])
-          this.held = true
-        },
-        () => WRITE_PAUSE_MS,
-        started,
-      ),
-    )
+    const turns = this.turns
+    const begun = this.asked.then(async () => {
+      const asking = Date.now()
+      try {
+        await this.whenFree(
+          () => {
+            if (this.cutWaiting()) throw notNow('the log is being cut')
+            if (turns !== null && !turns.mayAsk(asking, Date.now())) {
+              turns.waiting()
+              throw notNow('another process is first in line')
+            }
+            try {
+              this.change('BEGIN IMMEDIATE', [])
+            } catch (error) {
+              if (busy(error)) turns?.waiting()
+              throw error
+            }
+            this.held = true
+          },
+          () => WRITE_PAUSE_MS,
+          started,
+        )
+      } finally {
+        turns?.done()
+      }
+    })
     this.asked = begun.catch(() => undefined)
     await begun
     try {
