@@ -49,7 +49,6 @@ export class SqliteStore extends SqlStore {
       db.pragma('foreign_keys = ON')
       db.pragma('busy_timeout = 5000')
       db.pragma('synchronous = NORMAL')
-      if (process.env.CACHE_KB) db.pragma(`cache_size = -${process.env.CACHE_KB}`)
       // Checkpoints run on a thread of their own (checkpoints.ts), never inside a request's commit.
       db.pragma('wal_autocheckpoint = 0')
       migrate(db)
